@@ -1,0 +1,70 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Animation, PageParams, Shell, ShellEventName, ShellEvents } from './shell';
+import { clientSettings, type ClientSettings } from './settings';
+import { createRequestLayer, type RequestLayer } from './request';
+import { createStore, getUser, getUserInfo, type Store } from './store';
+import * as helpers from './helpers';
+
+/** Everything a screen knows of the world: its shell, parameters, store and request layer. */
+export interface PageContext {
+  shell: Shell;
+  winName: string;
+  frameName: string;
+  params: PageParams;
+  settings: ClientSettings;
+  store: Store;
+  /** This page's own request layer. */
+  api: RequestLayer;
+  on<E extends ShellEventName>(name: E, fn: (payload: ShellEvents[E]) => void, threshold?: number): void;
+  expose(name: string, fn: (...args: never[]) => unknown): void;
+  getUser: () => ReturnType<typeof getUser>;
+  getUserInfo: () => ReturnType<typeof getUserInfo>;
+  mrtoast(msg: string): void;
+  mralert(msg: string, after?: () => void): void;
+  showProgress(text?: string): void;
+  hideProgress(): void;
+  closeThisWin(): void;
+  openWin(name: string, url: string, pageParam?: PageParams, reload?: boolean, animation?: Animation): Promise<void>;
+  openBrowser(link: string): Promise<void>;
+  fitHeader(header: HTMLElement | null | undefined): number;
+}
+
+export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
+
+/** Builds the context of one page; its request layer runs discovery once at load. */
+export function createPageContext(shell: Shell, settings: ClientSettings = clientSettings()): PageContext {
+  const info = shell.pageInfo();
+  const api = createRequestLayer({ shell, settings });
+  void api.apiFuc();
+  return {
+    shell,
+    winName: info.winName,
+    frameName: info.frameName,
+    params: info.pageParam,
+    settings,
+    store: createStore(shell),
+    api,
+    on(name, fn, threshold) {
+      shell.addEventListener({ name, ...(threshold !== undefined ? { threshold } : {}) }, fn);
+    },
+    expose: (name, fn) => shell.expose(name, fn),
+    getUser: () => getUser(shell),
+    getUserInfo: () => getUserInfo(shell),
+    mrtoast: (msg) => helpers.mrtoast(shell, msg),
+    mralert: (msg, after) => helpers.mralert(shell, msg, after),
+    showProgress: (text) => helpers.showProgress(shell, text),
+    hideProgress: () => helpers.hideProgress(shell),
+    closeThisWin: () => helpers.closeThisWin(shell),
+    openWin: (name, url, pageParam, reload, animation) =>
+      helpers.openWin(shell, name, url, pageParam, reload, animation),
+    openBrowser: (link) => helpers.openBrowser(shell, link),
+    fitHeader: (header) => helpers.fitHeader(shell, header),
+  };
+}
+
+/** The context of the page this component belongs to. */
+export function usePage(): PageContext {
+  const page = inject(PAGE_KEY);
+  if (!page) throw new Error('usePage() outside a page');
+  return page;
+}

@@ -1,0 +1,107 @@
+/** Book kind: 1 comic, 2 novel. */
+export type BookKind = 1 | 2;
+export const COMIC: BookKind = 1;
+export const NOVEL: BookKind = 2;
+
+/** The reply envelope of every server call. */
+export interface Reply<D = ReplyData> {
+  /** 0 (number or text) success; 999 login expiry; anything else an error the screen knows. */
+  code: number | string;
+  msg: string;
+  data: D;
+}
+
+/** Every reply's payload; the request layer adds the image host. */
+export interface ReplyData {
+  upyunHead?: string;
+  [field: string]: unknown;
+}
+
+/** A list reply's payload. */
+export interface ListData<T> extends ReplyData {
+  list: T[];
+}
+
+export interface BookRecord {
+  /** May arrive as text. */
+  id: number | string;
+  type: BookKind;
+  title: string;
+  /** The author (the field is spelled so). */
+  auther?: string;
+  desc?: string;
+  /** Portrait cover path below the image host. */
+  image?: string;
+  /** Wide cover path below the image host. */
+  cover?: string;
+  /** Read count. */
+  view?: number;
+  /** Free status text of the comic header. */
+  status?: string;
+  /** Subject name of the novel header. */
+  ticaititle?: string;
+  /** 1 completed, anything else serialising. */
+  mhstatus?: number;
+}
+
+export interface ChapterRecord {
+  id: number;
+  title: string;
+  type?: BookKind;
+  /** Price in coins; above 0 a paid chapter. */
+  score?: number;
+  isvip?: 0 | 1;
+  buy?: 0 | 1;
+  /** Novels: the text, lines separated by line feeds. */
+  content?: string;
+  /** Novels: 1 when the reader may not read the chapter. */
+  isshow?: 0 | 1;
+  /** Comics: present when the chapter is readable. */
+  imagelist?: unknown;
+}
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  /** Path appended to the server address; empty when there is none. */
+  headimage: string;
+  /** Coin balance. */
+  score: number;
+  isvip_status: 0 | 1;
+  /** End of the VIP period, seconds since the epoch; 0 or less means none. */
+  viptime: number;
+  /** Today's sign-in: 1 done. */
+  sign: 0 | 1;
+  sorturl: string;
+  [field: string]: unknown;
+}
+
+export interface AdvertRecord {
+  /** Complete picture address, never prefixed with the image host. */
+  image: string;
+  link?: string;
+}
+
+/** Advert types the server knows, with their reply member forms. */
+export const ADVERT_TYPES = {
+  1: 'one',
+  2: 'one',
+  3: 'one',
+  4: 'list',
+  5: 'one',
+  6: 'one',
+  7: 'one',
+  9: 'one',
+  10: 'list',
+  11: 'one',
+} as const;
+export type AdvertType = keyof typeof ADVERT_TYPES;
+
+/** Sort keys of the book lists; each is sent followed by " desc". */
+export const SORT_KEYS = ['view', 'mark', 'id', 'update_time', 'searchnums'] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+
+/** Whether a reply's code means success (it may arrive as number or text). */
+export function isOk(reply: { code: number | string } | undefined): boolean {
+  return reply !== undefined && String(reply.code) === '0';
+}

@@ -1,0 +1,188 @@
+import type { HttpResult, Shell } from './shell';
+import type { Reply } from './records';
+import type { ClientSettings } from './settings';
+import { appendSign, md5Hex, signRequest, type Params } from './sign';
+import { keys, LOGIN_WINDOW } from './store';
+import { paths } from './paths';
+
+/** What a screen asks `ajax` for. */
+export interface RequestOptions {
+  /** Path below the server address, beginning with `/`, optionally with a query. */
+  url: string;
+  /** @default 'get' */
+  method?: 'get' | 'post';
+  /** Request parameters; `t` is added to this same object. */
+  values?: Params;
+  /** Seconds; passed to the HTTP call only when given. */
+  timeout?: number;
+  /** Passed to the HTTP call only when true. */
+  cache?: boolean;
+}
+
+/** Called with the reply, or with no reply and a message on login expiry; never on transport failure. */
+export type ReplyCallback = (reply: Reply | undefined, error?: string) => void;
+
+export const LOGIN_EXPIRED = '登录过期！请重新登录';
+/** Discovery runs at most once in this many milliseconds across the app. */
+export const DISCOVERY_MEMO_MS = 5000;
+const DISCOVERY_TIMEOUT_S = 60;
+const NOLOAD = 'noload';
+
+export interface RequestLayerOptions {
+  shell: Shell;
+  settings: ClientSettings;
+  /** Milliseconds since the epoch. @default Date.now */
+  now?: () => number;
+}
+
+/**
+ * One page's request layer: its own current address, sharing the discovery memo, the
+ * candidate list, the token and the image host with every page through the store.
+ */
+export function createRequestLayer({ shell, settings, now = Date.now }: RequestLayerOptions) {
+  const builtInCandidates = [settings.serverUrl];
+  let AppDomainUrl = builtInCandidates[0];
+
+  const get = (key: string) => shell.getPrefs({ key }).value;
+  const set = (key: string, value: unknown) => shell.setPrefs({ key, value });
+
+  function isJsonObject(body: unknown): body is Record<string, unknown> {
+    return body !== null && typeof body === 'object';
+  }
+
+  /** The server address to use, after a discovery pass when the memo has run out. */
+  async function apiFuc(): Promise<string> {
+    const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
+    if (now() - last < DISCOVERY_MEMO_MS && AppDomainUrl) return AppDomainUrl;
+    set(keys.apiFucLastTime, now());
+
+    let candidates = get(keys.UrlList);
+    if (!Array.isArray(candidates)) {
+      candidates = builtInCandidates;
+      set(keys.UrlList, builtInCandidates);
+    }
+    for (const candidate of candidates as string[]) {
+      const t = now();
+      const sign = md5Hex(`name=API_HOST&t=${t}${settings.signKey}`);
+      let result: HttpResult;
+      try {
+        result = await shell.http({
+          url: `${candidate}${paths.getconfig}?sign=${sign}&name=API_HOST&t=${t}`,
+          timeout: DISCOVERY_TIMEOUT_S,
+        });
+      } catch {
+        continue;
+      }
+      const hosts = isJsonObject(result.body) ? readData(result.body).API_HOST : undefined;
+      if (Array.isArray(hosts) && hosts.length > 0 && hosts[0]) set(keys.UrlList, hosts);
+      AppDomainUrl = candidate;
+      return AppDomainUrl;
+    }
+    AppDomainUrl = '';
+    return AppDomainUrl;
+  }
+
+  /** The signed URL of a request whose `values` already hold `t`. */
+  async function buildUrl(options: RequestOptions): Promise<string> {
+    const sign = signRequest(options.url, options.values ?? {}, settings.signKey);
+    if (!AppDomainUrl) await apiFuc();
+    return appendSign(AppDomainUrl + options.url, sign);
+  }
+
+  function readData(body: Record<string, unknown>): Record<string, unknown> {
+    if (!isJsonObject(body.data)) body.data = {};
+    return body.data as Record<string, unknown>;
+  }
+
+  /** Asks for `CDN_SITE` and puts the image host into the pending reply. */
+  async function readImageHost(reply: Reply): Promise<void> {
+    const t = now();
+    let result: HttpResult;
+    try {
+      result = await shell.http({
+        url: AppDomainUrl + paths.getconfig,
+        values: { name: 'CDN_SITE', t, sign: md5Hex(`name=CDN_SITE&t=${t}${settings.signKey}`) },
+      });
+    } catch {
+      return;
+    }
+    if (!isJsonObject(result.body)) return;
+    const cdn = readData(result.body).CDN_SITE;
+    if (String(result.body.code) === '0') {
+      reply.data.upyunHead = typeof cdn === 'string' && cdn !== '' ? cdn : AppDomainUrl;
+    }
+    set(keys.local_upyunHead, cdn ?? '');
+  }
+
+  async function loginExpired(): Promise<void> {
+    void shell.openWin({ ...LOGIN_WINDOW, animation: { type: 'movein', subType: 'from_right', duration: 300 } });
+    await shell.clearCache().catch(() => undefined);
+    shell.removePrefs({ key: keys.Authorization });
+    shell.removePrefs({ key: keys.user });
+    await shell.runInFrame({ winName: 'root', frameName: 'frame3', reload: true }).catch(() => undefined);
+  }
+
+  /** Sends a request and calls back with its reply (see `ReplyCallback`). */
+  async function ajax(options: RequestOptions, callback: ReplyCallback = () => undefined): Promise<void> {
+    const t = now();
+    AppDomainUrl = await apiFuc();
+    const method = options.method ?? 'get';
+    options.values = options.values ?? {};
+    options.values.t = t;
+    const headers: Record<string, string> = {};
+    const token = get(keys.Authorization);
+    if (typeof token === 'string' && token !== '') headers.Authorization = token;
+    const url = await buildUrl(options);
+
+    let result: HttpResult;
+    try {
+      result = await shell.http({
+        url,
+        method,
+        values: options.values,
+        headers,
+        ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
+        ...(options.cache === true ? { cache: true } : {}),
+      });
+    } catch {
+      shell.hideProgress();
+      return;
+    }
+    if (result.headers.authorization) set(keys.Authorization, result.headers.authorization);
+    if (!isJsonObject(result.body)) {
+      shell.hideProgress();
+      return;
+    }
+    const reply = result.body as unknown as Reply;
+    readData(result.body);
+
+    if (reply.code === 999 && !options.url.includes('favorite')) {
+      await loginExpired();
+      callback(undefined, LOGIN_EXPIRED);
+      return;
+    }
+    const host = get(keys.local_upyunHead);
+    if (host === NOLOAD) await readImageHost(reply);
+    else if (host === null || host === undefined || host === '') reply.data.upyunHead = AppDomainUrl;
+    else reply.data.upyunHead = String(host);
+    callback(reply);
+  }
+
+  /** `ajax` as a promise; resolves with no reply on login expiry and never on transport failure. */
+  function request(options: RequestOptions): Promise<Reply | undefined> {
+    return new Promise((resolve) => void ajax(options, (reply) => resolve(reply)));
+  }
+
+  return {
+    ajax,
+    request,
+    buildUrl,
+    apiFuc,
+    /** The current server address, no trailing slash. */
+    get AppDomainUrl() {
+      return AppDomainUrl;
+    },
+  };
+}
+
+export type RequestLayer = ReturnType<typeof createRequestLayer>;

@@ -1,0 +1,48 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/** A request parameter value as a screen passes it; absent values are never signed. */
+export type ParamValue = string | number | boolean | null | undefined;
+export type Params = Record<string, ParamValue>;
+
+/** Lowercase hexadecimal MD5 of the UTF-8 bytes of `text`. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+/**
+ * The key/value pairs a request URL carries: `?`, `&`, `=` and `|` count as `/`, empty
+ * segments are dropped, the first three (area, module, action) are skipped, and the rest
+ * pair up in order; a last segment without a partner is ignored.
+ */
+export function urlPairs(url: string): Record<string, string> {
+  const segments = url.replace(/[?&=|]/g, '/').split('/').filter((s) => s !== '').slice(3);
+  const pairs: Record<string, string> = {};
+  for (let i = 0; i + 1 < segments.length; i += 2) pairs[segments[i]] = segments[i + 1];
+  return pairs;
+}
+
+/** Keys in ascending order of UTF-16 code units (digits, capitals, `_`, small letters). */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** `key=value` pairs sorted by key and joined with `&`, followed directly by the signing key. */
+export function signingString(params: Params, signKey: string): string {
+  const text = Object.keys(params)
+    .filter((k) => params[k] !== undefined && params[k] !== null)
+    .sort(byCodeUnits)
+    .map((k) => `${k}=${String(params[k])}`)
+    .join('&');
+  return text + signKey;
+}
+
+/** The signature of a request: its values with the URL's own pairs written over them. */
+export function signRequest(url: string, values: Params, signKey: string): string {
+  return md5Hex(signingString({ ...values, ...urlPairs(url) }, signKey));
+}
+
+/** Appends `sign` as the last parameter of `url`. */
+export function appendSign(url: string, sign: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}sign=${sign}`;
+}

@@ -1,0 +1,62 @@
+import { createApp } from 'vue';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import type { PromptOptions, PromptResult, ToastOptions } from '../core/shell';
+import PromptDialog from './PromptDialog.vue';
+
+allowMultipleToast();
+
+/** Toasts, alerts, prompts and the progress indicator of the whole document. */
+export function createUi(doc: Document = document) {
+  let progress: ToastWrapperInstance | undefined;
+  return {
+    toast(options: ToastOptions): void {
+      showToast({
+        message: options.msg,
+        duration: options.duration ?? 2000,
+        position: options.location === 'middle' ? 'middle' : 'bottom',
+        className: 'shell-toast',
+      });
+    },
+    alert(options: { title?: string; msg: string }): Promise<void> {
+      return showDialog({ title: options.title || '', message: options.msg, confirmButtonText: '确定' }).then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+    prompt(options: PromptOptions): Promise<PromptResult> {
+      return new Promise((resolve) => {
+        const host = doc.createElement('div');
+        doc.body.appendChild(host);
+        const app = createApp(PromptDialog, {
+          title: options.title,
+          text: options.text ?? '',
+          buttons: options.buttons,
+          onDone: (buttonIndex: number, text: string) => {
+            resolve({ buttonIndex, text });
+            setTimeout(() => {
+              app.unmount();
+              host.remove();
+            }, 300);
+          },
+        });
+        app.mount(host);
+      });
+    },
+    showProgress(options: { title?: string; text: string; modal?: boolean }): void {
+      progress?.close();
+      progress = showLoadingToast({
+        message: options.text,
+        duration: 0,
+        forbidClick: options.modal !== false,
+        className: 'shell-progress',
+      });
+    },
+    hideProgress(): void {
+      progress?.close();
+      progress = undefined;
+    },
+  };
+}
+export type Ui = ReturnType<typeof createUi>;

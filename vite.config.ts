@@ -1,0 +1,25 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/core/devDefaults';
+
+// The client's build settings come from the environment, with development defaults.
+const env = process.env;
+
+export default defineConfig({
+  plugins: [vue()],
+  define: {
+    __APP_SERVER_URL__: JSON.stringify(env.APP_SERVER_URL ?? ''),
+    __APP_SIGN_KEY__: JSON.stringify(env.APP_SIGN_KEY || DEV_SIGN_KEY),
+    __APP_NAME__: JSON.stringify(env.APP_NAME || DEV_APP_NAME),
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+  },
+  test: {
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
