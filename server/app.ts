@@ -82,7 +82,8 @@ export async function buildServer({ settings, db, logger = false }: BuildOptions
 
   const clientDir = resolve(settings.clientDir);
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, preCompressed: true, wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, { root: clientDir, preCompressed: true, wildcard: false, index: false });
+    app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
   }
   return app;
 }

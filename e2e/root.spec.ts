@@ -1,0 +1,46 @@
+import { test, expect } from './fixtures';
+import { verifySign } from '../server/sign';
+import { DEV_APP_NAME, DEV_SIGN_KEY } from '../src/core/devDefaults';
+
+test('starts on the mall tab with all four frames mounted', async ({ app }) => {
+  await expect(app.getByRole('tab', { name: '书城' })).toHaveAttribute('aria-selected', 'true');
+  for (const name of ['frame0', 'frame1', 'frame2', 'frame3']) {
+    await expect(app.locator(`.shell-group-frame[data-name="${name}"] .shell-page-root`)).toHaveCount(1);
+  }
+  await expect(app.locator('.shell-group-frame[data-name="frame1"]')).toBeVisible();
+  await expect(app.locator('.shell-group-frame[data-name="frame0"]')).toBeHidden();
+});
+
+test('a tab tap shows its frame', async ({ app }) => {
+  await app.getByRole('tab', { name: '分类' }).click();
+  await expect(app.locator('.shell-group-frame[data-name="frame2"]')).toBeVisible();
+  await expect(app.locator('.shell-group-frame[data-name="frame1"]')).toBeHidden();
+  await expect(app.getByRole('tab', { name: '分类' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('every request the app sends carries a valid signature', async ({ page, server }) => {
+  const signed: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/app/') || url.pathname === '/app/public/verify_c') return;
+    const body = request.postData() ? Object.fromEntries(new URLSearchParams(request.postData()!)) : undefined;
+    const path = url.pathname + url.search;
+    expect(verifySign(path, body, DEV_SIGN_KEY), path).toBe(true);
+    signed.push(url.pathname);
+  });
+  await page.goto(server.url + '/');
+  await expect(page.locator('.shell-tabbar')).toBeVisible();
+  await expect.poll(() => signed.filter((p) => p === '/app/api/getad').length).toBeGreaterThan(0);
+  expect(signed).toContain('/app/api/getconfig');
+});
+
+test('the back gesture warns once and a second press leaves the app', async ({ page, server }) => {
+  await page.goto('about:blank');
+  await page.goto(server.url + '/');
+  await expect(page.locator('.shell-tabbar')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText(`再按一次返回键退出${DEV_APP_NAME}`)).toBeVisible();
+  expect(page.url()).toContain(server.url);
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
