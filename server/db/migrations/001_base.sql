@@ -90,3 +90,20 @@ CREATE TABLE sessions (
   captcha_expires INTEGER,
   created         INTEGER NOT NULL
 );
+
+-- The bookshelf.
+CREATE TABLE favourites (
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  book_id     INTEGER NOT NULL REFERENCES books (id),
+  create_time INTEGER NOT NULL,
+  PRIMARY KEY (user_id, book_id)
+);
+
+-- Reading history: the last chapter read of each book.
+CREATE TABLE history (
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  book_id     INTEGER NOT NULL REFERENCES books (id),
+  chapter_id  INTEGER NOT NULL REFERENCES chapters (id),
+  update_time INTEGER NOT NULL,             -- seconds since the epoch
+  PRIMARY KEY (user_id, book_id)
+);

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app';
+import { readSettings } from '../../server/settings';
+import { DEV_SIGN_KEY } from '../../src/core/devDefaults';
+import { appendSign, signRequest, type Params } from '../../src/core/sign';
+import { formFields } from '../../src/shell/http';
+
+/** A server on a fresh in-memory database, seeded as on first start. */
+export async function testServer(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const settings = readSettings({ APP_DEV: '1', DB_PATH: ':memory:', CLIENT_DIR: 'no-client', ...env });
+  return buildServer({ settings });
+}
+
+export interface SignedCall {
+  method?: 'get' | 'post';
+  /** Path with optional query, as a screen writes it. */
+  url: string;
+  values?: Params;
+  token?: string;
+  cookies?: Record<string, string>;
+  /** Sign with another key (a forged call). */
+  signKey?: string;
+  /** Milliseconds for `t`. @default Date.now() */
+  t?: number;
+}
+
+/** Calls the server as the client's request layer does: `t` added, signed URL, values as form fields. */
+export function signedInject(app: FastifyInstance, call: SignedCall) {
+  const values: Params = { ...call.values, t: call.t ?? Date.now() };
+  const url = appendSign(call.url, signRequest(call.url, values, call.signKey ?? DEV_SIGN_KEY));
+  const fields = formFields(values).toString();
+  const method = call.method ?? 'get';
+  return app.inject({
+    method: method === 'get' ? 'GET' : 'POST',
+    url: method === 'get' ? `${url}&${fields}` : url,
+    headers: {
+      ...(call.token ? { authorization: call.token } : {}),
+      ...(method === 'post' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    ...(call.cookies ? { cookies: call.cookies } : {}),
+    ...(method === 'post' ? { payload: fields } : {}),
+  });
+}
