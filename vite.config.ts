@@ -21,5 +21,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Vant's modules import their own styles; let Vite handle them in tests.
+    server: { deps: { inline: ['vant'] } },
   },
 });

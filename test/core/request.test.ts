@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createRequestLayer, LOGIN_EXPIRED } from '../../src/core/request';
+import { MemoryShellHost, type SeenRequest } from '../../src/shell/memoryShell';
+import { md5Hex, signRequest } from '../../src/core/sign';
+import type { Reply } from '../../src/core/records';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const A = 'http://a.test';
+const B = 'http://b.test';
+const ok = (data: Record<string, unknown> = {}) => ({ code: 0, msg: 'ok', data });
+
+function setup(handler: (r: SeenRequest) => unknown, prefs: Record<string, unknown> = {}) {
+  const host = new MemoryShellHost();
+  for (const [key, value] of Object.entries({ local_upyunHead: '', ...prefs })) host.prefs.set(key, JSON.stringify(value));
+  host.serve(handler);
+  let clock = 1_000_000;
+  const time = { now: () => clock, set: (ms: number) => (clock = ms) };
+  const shell = host.page({ winName: 'some_window' });
+  const api = createRequestLayer({ shell, settings: { serverUrl: A, signKey: KEY, appName: 'x' }, now: time.now });
+  return { host, api, time, shell };
+}
+
+const discovery = (r: SeenRequest) => r.path === '/app/api/getconfig' && r.query.name === 'API_HOST';
+
+function call(api: ReturnType<typeof createRequestLayer>, options: Parameters<typeof api.ajax>[0]) {
+  const replies: [Reply | undefined, string | undefined][] = [];
+  return { done: api.ajax(options, (reply, error) => replies.push([reply, error])), replies };
+}
+
+describe('server discovery', () => {
+  it('makes one pass within 5000 ms and a second one at 5000 ms', async () => {
+    const { host, api, time } = setup((r) => (discovery(r) ? ok({ API_HOST: [A] }) : undefined));
+    await api.apiFuc();
+    time.set(1_000_000 + 4999);
+    await api.apiFuc();
+    expect(host.requests.filter(discovery)).toHaveLength(1);
+    time.set(1_000_000 + 5000);
+    await api.apiFuc();
+    expect(host.requests.filter(discovery)).toHaveLength(2);
+  });
+
+  it('signs the discovery request with sign first and stores the list for the next pass', async () => {
+    const { host, api } = setup((r) => (discovery(r) ? ok({ API_HOST: [B, A] }) : undefined));
+    expect(await api.apiFuc()).toBe(A);
+    const [first] = host.requests;
+    expect(first.url).toBe(`${A}/app/api/getconfig?sign=${md5Hex(`name=API_HOST&t=1000000${KEY}`)}&name=API_HOST&t=1000000`);
+    expect(first.options.timeout).toBe(60);
+    expect(JSON.parse(host.prefs.get('UrlList')!)).toEqual([B, A]);
+  });
+
+  it('fails over to the second candidate and starts again with the first next time', async () => {
+    const { host, api, time } = setup((r) => (r.url.startsWith(B) && discovery(r) ? ok() : undefined), { UrlList: [A, B] });
+    expect(await api.apiFuc()).toBe(B);
+    time.set(2_000_000);
+    await api.apiFuc();
+    expect(host.requests.map((r) => new URL(r.url).origin)).toEqual([A, B, A, B]);
+  });
+
+  it.each([
+    ['an empty list', { API_HOST: [] }],
+    ['an empty first entry', { API_HOST: [''] }],
+    ['no list', {}],
+  ])('keeps the stored candidates on %s', async (_name, data) => {
+    const { host, api } = setup((r) => (discovery(r) ? ok(data) : undefined), { UrlList: [A] });
+    await api.apiFuc();
+    expect(JSON.parse(host.prefs.get('UrlList')!)).toEqual([A]);
+  });
+});
+
+describe('ajax', () => {
+  const home = (extra: (r: SeenRequest) => unknown = () => ok({ list: [] })) => (r: SeenRequest) =>
+    discovery(r) ? ok({ API_HOST: [A] }) : extra(r);
+
+  it('stamps t over the screen value, signs with sign last and sends values as fields', async () => {
+    const { host, api } = setup(home());
+    const values = { type: 2, t: 5, order: 'view desc' };
+    await call(api, { url: '/app/api/getbook.html', method: 'post', values }).done;
+    const sent = host.requests.at(-1)!;
+    expect(values.t).toBe(1_000_000);
+    expect(sent.method).toBe('post');
+    expect(sent.values).toEqual({ type: 2, t: 1_000_000, order: 'view desc' });
+    expect(sent.url).toBe(`${A}/app/api/getbook.html?sign=${signRequest('/app/api/getbook.html', values, KEY)}`);
+  });
+
+  it('sends the stored token and keeps a new one from the reply headers', async () => {
+    const { host, api } = setup(home(() => ({ body: ok(), headers: { Authorization: 'new-token' } })), { Authorization: 'old' });
+    await call(api, { url: '/app/user/index' }).done;
+    expect(host.requests.at(-1)!.headers).toEqual({ Authorization: 'old' });
+    expect(JSON.parse(host.prefs.get('Authorization')!)).toBe('new-token');
+  });
+
+  it('hands code 999 of a bookshelf path to the screen', async () => {
+    const { host, api } = setup(home(() => ({ code: 999, msg: 'x', data: {} })), { user: { id: 1 }, Authorization: 'tok' });
+    const { done, replies } = call(api, { url: '/app/api/favorite/tp/1-1' });
+    await done;
+    expect(replies[0][0]?.code).toBe(999);
+    expect(host.prefs.has('user')).toBe(true);
+  });
+
+  it('turns code 999 elsewhere into the login window and clears the login state', async () => {
+    const { host, api } = setup(home(() => ({ code: 999, msg: 'x', data: {} })), { user: { id: 1 }, Authorization: 'tok' });
+    const reloaded = vi.fn();
+    host.page({ winName: 'root', frameName: 'frame3' }).record.onReload = reloaded;
+    const { done, replies } = call(api, { url: '/app/user/index' });
+    await done;
+    expect(replies).toEqual([[undefined, LOGIN_EXPIRED]]);
+    expect(host.opened.map((w) => [w.name, w.animation?.duration])).toEqual([['login_window', 300]]);
+    expect(host.prefs.has('user') || host.prefs.has('Authorization')).toBe(false);
+    expect(host.calls.map((c) => c.op)).toContain('clearCache');
+    expect(reloaded).toHaveBeenCalledOnce();
+  });
+
+  it('calls nobody back on a transport failure and hides the progress indicator', async () => {
+    const { host, api } = setup(home(() => undefined));
+    host.progress = { text: '提交中..' };
+    const { done, replies } = call(api, { url: '/app/api/getad', values: { type: 11 } });
+    await done;
+    expect(replies).toEqual([]);
+    expect(host.progress).toBeUndefined();
+  });
+
+  it('goes out without an address when no candidate answers, ending as a transport failure', async () => {
+    const { host, api } = setup(() => undefined);
+    const { done, replies } = call(api, { url: '/app/api/getad' });
+    await done;
+    expect(replies).toEqual([]);
+    expect(host.requests.at(-1)!.url.startsWith('/app/api/getad?sign=')).toBe(true);
+  });
+});
+
+describe('image host', () => {
+  const withCdn = (cdn: unknown, code = 0) => (r: SeenRequest) => {
+    if (discovery(r)) return ok({ API_HOST: [A] });
+    if (r.values.name === 'CDN_SITE') return { code, msg: '', data: { CDN_SITE: cdn } };
+    return ok();
+  };
+
+  it.each([
+    ['the stored host', 'http://img.test', withCdn('unused'), 'http://img.test', 'http://img.test'],
+    ['the server address when the stored host is empty', '', withCdn('unused'), A, ''],
+    ['CDN_SITE read once when not yet loaded', 'noload', withCdn('http://cdn.test'), 'http://cdn.test', 'http://cdn.test'],
+    ['the server address for an empty CDN_SITE', 'noload', withCdn(''), A, ''],
+  ])('uses %s', async (_name, stored, handler, upyunHead, storedAfter) => {
+    const { host, api } = setup(handler, { local_upyunHead: stored });
+    const { done, replies } = call(api, { url: '/app/api/getad' });
+    await done;
+    expect(replies[0][0]?.data.upyunHead).toBe(upyunHead);
+    expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe(storedAfter);
+  });
+
+  it('signs the CDN_SITE lookup among its values, without a token', async () => {
+    const { host, api } = setup(withCdn(''), { local_upyunHead: 'noload', Authorization: 'tok' });
+    await call(api, { url: '/app/api/getad' }).done;
+    const lookup = host.requests.find((r) => r.values.name === 'CDN_SITE')!;
+    expect(lookup.url).toBe(`${A}/app/api/getconfig`);
+    expect(lookup.values).toEqual({ name: 'CDN_SITE', t: 1_000_000, sign: md5Hex(`name=CDN_SITE&t=1000000${KEY}`) });
+    expect(lookup.headers).toEqual({});
+  });
+
+  it('delivers the reply without a host and asks again next time when the lookup fails', async () => {
+    const { host, api } = setup((r) => (discovery(r) ? ok() : r.values.name === 'CDN_SITE' ? undefined : ok()), {
+      local_upyunHead: 'noload',
+    });
+    const { done, replies } = call(api, { url: '/app/api/getad' });
+    await done;
+    expect(replies[0][0]?.data.upyunHead).toBeUndefined();
+    expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe('noload');
+  });
+});
