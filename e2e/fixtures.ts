@@ -17,7 +17,6 @@ export interface AppServer {
  */
 export const test = base.extend<{ app: Page }, { server: AppServer }>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'store-e2e-'));
       const settings = readSettings({ ...process.env, APP_DEV: '1', PORT: '0', DB_PATH: join(dir, 'store.db') });
