@@ -5,13 +5,17 @@ import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/core/devDefaults.ts';
 
 // The client's build settings come from the environment, with development defaults.
 const env = process.env;
+const appName = env.APP_NAME || DEV_APP_NAME;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) },
+  ],
   define: {
     __APP_SERVER_URL__: JSON.stringify(env.APP_SERVER_URL ?? ''),
     __APP_SIGN_KEY__: JSON.stringify(env.APP_SIGN_KEY || DEV_SIGN_KEY),
-    __APP_NAME__: JSON.stringify(env.APP_NAME || DEV_APP_NAME),
+    __APP_NAME__: JSON.stringify(appName),
   },
   build: {
     target: 'es2020',
