@@ -50,12 +50,21 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     return body !== null && typeof body === 'object';
   }
 
-  /** The server address to use, after a discovery pass when the memo has run out. */
-  async function apiFuc(): Promise<string> {
-    const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
-    if (now() - last < DISCOVERY_MEMO_MS && AppDomainUrl) return AppDomainUrl;
-    set(keys.apiFucLastTime, now());
+  // The pass in flight: requests made meanwhile wait for it in the order they were made,
+  // as they would behind a blocking request.
+  let pass: Promise<string> | undefined;
 
+  /** The server address to use, after a discovery pass when the memo has run out. */
+  function apiFuc(): Promise<string> {
+    if (pass) return pass;
+    const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
+    if (now() - last < DISCOVERY_MEMO_MS && AppDomainUrl) return Promise.resolve(AppDomainUrl);
+    set(keys.apiFucLastTime, now());
+    pass = discover().finally(() => (pass = undefined));
+    return pass;
+  }
+
+  async function discover(): Promise<string> {
     let candidates = get(keys.UrlList);
     if (!Array.isArray(candidates)) {
       candidates = builtInCandidates;

@@ -110,6 +110,19 @@ describe('ajax', () => {
     expect(reloaded).toHaveBeenCalledOnce();
   });
 
+  it('keeps the order of requests made while a discovery pass is under way', async () => {
+    const { host, api, time } = setup(home());
+    await api.apiFuc();
+    time.set(1_000_000 + 5000);
+    await Promise.all([call(api, { url: '/app/api/first' }).done, call(api, { url: '/app/api/second' }).done]);
+    expect(host.requests.map((r) => r.path)).toEqual([
+      '/app/api/getconfig',
+      '/app/api/getconfig',
+      '/app/api/first',
+      '/app/api/second',
+    ]);
+  });
+
   it('calls nobody back on a transport failure and hides the progress indicator', async () => {
     const { host, api } = setup(home(() => undefined));
     host.progress = { text: '提交中..' };
