@@ -76,9 +76,14 @@ export async function buildServer({ settings, db, logger = false }: BuildOptions
 
   await app.register(configRoutes);
   await app.register(imageRoutes);
+  await app.register(import('./routes/catalogue'));
   // catalogue routes
   // account routes
+  await app.register(import('./routes/account'));
+  if (settings.dev) await app.register(import('./routes/dev'));
   // reading routes
+  await app.register(import('./routes/reading'));
+  if (settings.dev) await app.register(import('./routes/dev-grant'));
 
   const clientDir = resolve(settings.clientDir);
   if (existsSync(clientDir)) {

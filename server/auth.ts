@@ -50,3 +50,42 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
     await reply.send(fail(codes.loginExpired, '请先登录'));
   }
 }
+
+/** The cookie that holds the caller's server session (captcha answer, logged-in user for the server's own pages). */
+export const SESSION_COOKIE = 'sid';
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** The stored id (digest of the cookie value) of the caller's live session, if any. */
+export function requestSession(db: Db, request: FastifyRequest, now = Date.now()): string | undefined {
+  const value = request.cookies?.[SESSION_COOKIE];
+  if (!value) return undefined;
+  const id = sha256(value);
+  const created = db.prepare('SELECT created FROM sessions WHERE id = ?').pluck().get(id) as number | undefined;
+  return created !== undefined && created + SESSION_LIFETIME_MS > now ? id : undefined;
+}
+
+/** The caller's session, started (with its httpOnly cookie) when there is none. */
+export function ensureSession(db: Db, request: FastifyRequest, reply: FastifyReply, now = Date.now()): string {
+  const known = requestSession(db, request, now);
+  if (known) return known;
+  const value = randomBytes(32).toString('base64url');
+  const id = sha256(value);
+  db.prepare('DELETE FROM sessions WHERE created <= ?').run(now - SESSION_LIFETIME_MS);
+  db.prepare('INSERT INTO sessions (id, created) VALUES (?, ?)').run(id, now);
+  void reply.setCookie(SESSION_COOKIE, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: SESSION_LIFETIME_MS / 1000,
+  });
+  return id;
+}
+
+/** The user logged in on the caller's session: how the server's own pages know the reader. */
+export function sessionUser(db: Db, request: FastifyRequest): number | undefined {
+  const id = requestSession(db, request);
+  if (!id) return undefined;
+  const user = db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(id) as number | null | undefined;
+  return user ?? undefined;
+}

@@ -40,7 +40,9 @@ export interface PictureOptions {
 function wrap(text: string, perLine: number): string[] {
   const chars = Array.from(text);
   const lines: string[] = [];
-  for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''));
+  // Even lines: six characters in five-wide lines read better as three and three than five and one.
+  const even = Math.ceil(chars.length / Math.ceil(chars.length / perLine));
+  for (let i = 0; i < chars.length; i += even) lines.push(chars.slice(i, i + even).join(''));
   return lines.slice(0, 4);
 }
 

@@ -1,11 +1,13 @@
 import type { Db } from './database';
 import type { ServerSettings } from '../settings';
+import { seedCatalogue } from './catalogue-seed';
 
 /** Fills a new database: the settings, the adverts and (from the catalogue seed) the books. Steps already done are skipped. */
 export function seedDatabase(db: Db, _settings: ServerSettings): void {
   const count = (table: string) => (db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number) ?? 0;
   db.transaction(() => {
     if (count('settings') === 0) seedSettings(db);
+    if (count('books') === 0) seedCatalogue(db);
     // catalogue seed (before the adverts, whose links point at books)
     if (count('adverts') === 0) seedAdverts(db);
   })();

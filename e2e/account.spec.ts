@@ -1,0 +1,109 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { appendSign, signRequest } from '../src/core/sign';
+import { DEV_SIGN_KEY } from '../src/core/devDefaults';
+
+const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
+const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
+
+/**
+ * Starts the app with its first request answered as login expiry: the request layer then
+ * opens the login window, which is how a reader meets it before the personal center exists.
+ */
+async function startAtLogin(page: Page, url: string): Promise<Locator> {
+  const bootAdvert = (address: URL) => address.pathname === '/app/api/getad' && address.searchParams.get('type') === '11';
+  page.on('request', (r) => { if (r.url().includes('/app/')) console.log('REQ', r.url().slice(0, 90)); });
+  await page.route(bootAdvert, (route) => { console.log('ROUTED'); return route.fulfill({ json: { code: 999, msg: '', data: {} } }); }, { times: 1 });
+  const picture = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
+  await page.goto(url + '/');
+  const login = win(page, 'login_window');
+  await expect(login.getByPlaceholder('请输入用户名')).toBeVisible();
+  await picture;
+  return login;
+}
+
+/** The answer of the picture this browser was shown last (its session cookie travels with the call). */
+async function captchaAnswer(request: APIRequestContext, url: string): Promise<string> {
+  const answer = ((await (await request.get(url + '/dev/captcha')).json()) as { answer: string }).answer;
+  expect(answer).toMatch(/^\d{4}$/);
+  return answer;
+}
+
+/** A signed GET as the client's request layer sends it. */
+function signedGet(request: APIRequestContext, url: string, path: string, token: string) {
+  const t = Date.now();
+  return request.get(`${url}${appendSign(path, signRequest(path, { t }, DEV_SIGN_KEY))}&t=${t}`, { headers: { Authorization: token } });
+}
+
+/** Logs out as the personal center will: GET unlogin with the stored token, then the login state leaves the store. */
+async function logOut(page: Page, url: string): Promise<void> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('Authorization') ?? '""') as string);
+  expect(token).not.toBe('');
+  expect((await (await signedGet(page.request, url, '/app/public/unlogin', token)).json()).code).toBe(0);
+  expect((await (await signedGet(page.request, url, '/app/user/index', token)).json()).code).toBe(999);
+  await page.evaluate(() => {
+    localStorage.removeItem('Authorization');
+    localStorage.removeItem('user');
+  });
+}
+
+test('registers, logs out, and logs in again with password and captcha', async ({ page, server }, testInfo) => {
+  const username = `e2e${testInfo.workerIndex}x${Date.now() % 1e7}`;
+  let login = await startAtLogin(page, server.url);
+
+  const picture = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
+  await login.getByRole('button', { name: '立即注册' }).click();
+  const reg = win(page, 'reg_window');
+  await expect(reg.getByText('注册', { exact: true })).toBeVisible();
+  await picture;
+  await reg.getByPlaceholder('用户名（字母+数字，6-16位）').fill(username);
+  await reg.getByPlaceholder('密码（字母+数字，6-16位）').fill('secret123');
+  await reg.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page.request, server.url));
+  await reg.getByRole('button', { name: '立即注册' }).click();
+
+  await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
+  await expect(win(page, 'reg_window')).toHaveCount(0);
+  await expect(win(page, 'login_window')).toHaveCount(0);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { username: string; id: number });
+  expect(stored).toMatchObject({ username, id: expect.any(Number) });
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('secret123');
+
+  await logOut(page, server.url);
+  login = await startAtLogin(page, server.url);
+  await expect(personalCenter(page).getByText('未登录')).toBeAttached();
+
+  // A wrong code first: the server says so and a new picture comes.
+  await login.getByPlaceholder('请输入用户名').fill(username);
+  await login.getByPlaceholder('请输入密码').fill('secret123');
+  const wrong = (await captchaAnswer(page.request, server.url)) === '0000' ? '1111' : '0000';
+  await login.getByPlaceholder('请输入验证码').fill(wrong);
+  const newPicture = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('验证码错误，请重新输入')).toBeVisible();
+  await newPicture;
+
+  await login.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page.request, server.url));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(win(page, 'login_window')).toHaveCount(0);
+  await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
+});
+
+test('logs in with an SMS code from the outbox', async ({ page, server }, testInfo) => {
+  const tel = `138${String(testInfo.workerIndex).padStart(2, '0')}${String(Date.now() % 1e6).padStart(6, '0')}`;
+  const login = await startAtLogin(page, server.url);
+  await login.getByRole('button', { name: '短信登录' }).click();
+  const frame = login.locator('.shell-frame[data-name="login_sms_frame"]');
+  await frame.getByPlaceholder('请输入手机号').fill(tel);
+  const sent = page.waitForResponse((r) => r.url().includes('/app/public/docms.html'));
+  await frame.getByRole('button', { name: '短信验证码' }).click();
+  expect((await (await sent).json()).code).toBe(0);
+  await expect(frame.getByRole('button', { name: /已发送\(\d+\)/ })).toBeDisabled();
+
+  const outbox = (await (await page.request.get(server.url + '/dev/outbox')).json()) as { tel: string; code: string }[];
+  const code = outbox.find((m) => m.tel === tel)!.code;
+  await frame.getByPlaceholder('请输入验证码').fill(code);
+  await frame.getByRole('button', { name: '登录', exact: true }).click();
+
+  await expect(win(page, 'login_window')).toHaveCount(0);
+  await expect(personalCenter(page).getByText(`已登录：sj${tel}`)).toBeAttached();
+});

@@ -1,0 +1,215 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ensureSession, issueToken, requestSession, requestToken, requireUser, revokeToken } from '../auth';
+import { createAccountRepository, type UserRow } from '../account-repository';
+import { drawCaptcha, rememberCaptcha, takeCaptcha } from '../captcha';
+import { ApiError, codes, ok } from '../envelope';
+import { generatePassword, hashPassword, UNUSABLE_HASH, verifyPassword } from '../passwords';
+import { MissingSmsGateway, OutboxSmsGateway, sendSmsCode, takeSmsCode, type SmsGateway } from '../sms';
+import { isAccountText, isPhoneNumber } from '../../src/personal/accountRules';
+
+/** Reply codes of the account paths; the screens know 901 (picture code) and 902/101 (SMS code). */
+export const accountCodes = {
+  captcha: 901,
+  smsExpired: 902,
+  smsWrong: 101,
+  badPhone: 102,
+  smsTooSoon: 103,
+  smsFailed: 104,
+  badLogin: 201,
+  usernameTaken: 202,
+  badAccountText: 203,
+  oldPasswordWrong: 204,
+  passwordsDiffer: 205,
+  phoneTaken: 206,
+  noOrder: 207,
+  noInviter: 208,
+} as const;
+
+export interface AccountRoutesOptions {
+  /** @default the development outbox under APP_DEV, otherwise none (sending fails) */
+  sms?: SmsGateway;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+function form(required: string[], properties: Record<string, ReturnType<typeof text>>) {
+  return { body: { type: 'object', required, properties } };
+}
+
+type Body<K extends string> = { Body: Record<K, string> };
+
+export default async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions = {}): Promise<void> {
+  const { db, settings } = app;
+  const users = createAccountRepository(db, settings);
+  const sms = options.sms ?? (settings.dev ? new OutboxSmsGateway(db) : new MissingSmsGateway());
+
+  function requireCaptcha(request: FastifyRequest, typed: string | undefined): void {
+    if (!takeCaptcha(db, requestSession(db, request), typed)) {
+      throw new ApiError(accountCodes.captcha, typed ? '验证码错误，请重新输入' : '请输入验证码');
+    }
+  }
+
+  function requirePhone(tel: string): void {
+    if (!isPhoneNumber(tel)) throw new ApiError(accountCodes.badPhone, '手机号格式错误');
+  }
+
+  function requireSmsCode(tel: string, code: string): void {
+    const check = takeSmsCode(db, tel, code);
+    if (check === 'expired') throw new ApiError(accountCodes.smsExpired, '验证码已失效，请重新获取');
+    if (check === 'wrong') throw new ApiError(accountCodes.smsWrong, '短信验证码错误');
+  }
+
+  function currentUser(request: FastifyRequest): UserRow {
+    const user = request.userId === undefined ? undefined : users.findById(request.userId);
+    if (!user) throw new ApiError(codes.loginExpired, '请先登录');
+    return user;
+  }
+
+  /** A new token in the header and the data, and the server session bound to the user. */
+  function loggedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow, msg: string) {
+    const token = issueToken(db, user.id);
+    users.bindSession(ensureSession(db, request, reply), user.id);
+    void reply.header('Authorization', token);
+    return ok({ info: users.userRecord(user), authorization: token }, msg);
+  }
+
+  /** An account for a number that logs in by SMS for the first time; its password is random and never told. */
+  async function createPhoneUser(tel: string): Promise<UserRow> {
+    let username = `sj${tel}`;
+    while (users.findByName(username)) username = `sj${tel.slice(-8)}${randomInt(1000, 10000)}`;
+    const id = users.createUser({ username, passwordHash: await hashPassword(generatePassword(16)), tel }, Date.now());
+    return users.findById(id)!;
+  }
+
+  app.get('/app/public/verify_c', { config: { unsigned: true } }, async (request, reply) => {
+    const session = ensureSession(db, request, reply);
+    const { answer, svg } = drawCaptcha();
+    rememberCaptcha(db, session, answer);
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
+  });
+
+  app.post<Body<'username' | 'password' | 'vfycode'>>(
+    '/app/public/login.html',
+    { schema: form(['username', 'password'], { username: text(64), password: text(128), vfycode: text(16) }) },
+    async (request, reply) => {
+      const { username, password, vfycode } = request.body;
+      requireCaptcha(request, vfycode);
+      const user = users.findByName(username);
+      // Unknown names cost a hash check too, so timing does not tell which names exist.
+      const matches = await verifyPassword(password, user?.password_hash ?? UNUSABLE_HASH);
+      if (!user || !matches) throw new ApiError(accountCodes.badLogin, '用户名或密码错误');
+      return loggedIn(request, reply, user, '登录成功');
+    },
+  );
+
+  app.post<Body<'tel'>>('/app/public/docms.html', { schema: form(['tel'], { tel: text(32) }) }, async (request) => {
+    const { tel } = request.body;
+    requirePhone(tel);
+    let result;
+    try {
+      result = await sendSmsCode(db, sms, tel);
+    } catch (error) {
+      request.log.error({ err: error }, 'sms gateway failed');
+      throw new ApiError(accountCodes.smsFailed, '短信发送失败，请稍后再试');
+    }
+    if (!result.sent) throw new ApiError(accountCodes.smsTooSoon, `验证码已发送，请${result.waitSeconds}秒后再试`);
+    return ok({}, '验证码已发送');
+  });
+
+  app.post<Body<'tel' | 'code'>>(
+    '/app/public/sms_login.html',
+    { schema: form(['tel', 'code'], { tel: text(32), code: text(16) }) },
+    async (request, reply) => {
+      const { tel, code } = request.body;
+      requirePhone(tel);
+      requireSmsCode(tel, code);
+      const user = users.findByTel(tel) ?? (await createPhoneUser(tel));
+      return loggedIn(request, reply, user, '登录成功');
+    },
+  );
+
+  app.get('/app/user/index', { preHandler: requireUser }, async (request) => ok({ info: users.userRecord(currentUser(request)) }));
+
+  app.post<Body<'username' | 'password' | 'pid' | 'vfycode'>>(
+    '/app/public/ptzc.html',
+    { schema: form(['username', 'password'], { username: text(64), password: text(128), pid: text(20), vfycode: text(16) }) },
+    async (request, reply) => {
+      const { username, password, vfycode } = request.body;
+      const pid = (request.body.pid ?? '').trim();
+      // Checks that need no lookup come first, so they do not use up the picture.
+      if (!isAccountText(username)) throw new ApiError(accountCodes.badAccountText, '用户名：字母+数字，6-16位');
+      if (!isAccountText(password)) throw new ApiError(accountCodes.badAccountText, '密码：字母+数字，6-16位');
+      if (pid !== '' && !/^\d{1,12}$/.test(pid)) throw new ApiError(accountCodes.noInviter, '邀请码不存在');
+      requireCaptcha(request, vfycode);
+      if (users.findByName(username)) throw new ApiError(accountCodes.usernameTaken, '用户名已存在');
+      const inviter = pid === '' ? undefined : users.findById(Number(pid));
+      if (pid !== '' && !inviter) throw new ApiError(accountCodes.noInviter, '邀请码不存在');
+      const passwordHash = await hashPassword(password);
+      let id: number;
+      try {
+        id = users.createUser({ username, passwordHash, inviterId: inviter?.id }, Date.now());
+      } catch (error) {
+        // Another registration took the name while the hash was computed.
+        if (users.findByName(username)) throw new ApiError(accountCodes.usernameTaken, '用户名已存在');
+        throw error;
+      }
+      return loggedIn(request, reply, users.findById(id)!, '注册成功');
+    },
+  );
+
+  app.post<Body<'phone' | 'code'>>(
+    '/app/user/setphone',
+    { preHandler: requireUser, schema: form(['phone', 'code'], { phone: text(32), code: text(16) }) },
+    async (request) => {
+      const user = currentUser(request);
+      const { phone, code } = request.body;
+      requirePhone(phone);
+      requireSmsCode(phone, code);
+      const owner = users.findByTel(phone);
+      if (owner && owner.id !== user.id) throw new ApiError(accountCodes.phoneTaken, '该手机号已绑定其他账号');
+      users.setTel(user.id, phone);
+      return ok({}, '绑定成功');
+    },
+  );
+
+  app.post<Body<'password' | 'newpass' | 'newpassck' | 'vfycode'>>(
+    '/app/user/cgpassword',
+    {
+      preHandler: requireUser,
+      schema: form(['password', 'newpass', 'newpassck'], { password: text(128), newpass: text(128), newpassck: text(128), vfycode: text(16) }),
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { password, newpass, newpassck, vfycode } = request.body;
+      if (newpass !== newpassck) throw new ApiError(accountCodes.passwordsDiffer, '两次新密码不一致');
+      if (!isAccountText(newpass)) throw new ApiError(accountCodes.badAccountText, '新密码：字母+数字，6-16位');
+      requireCaptcha(request, vfycode);
+      if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
+      users.setPassword(user.id, await hashPassword(newpass));
+      return ok({}, '修改成功');
+    },
+  );
+
+  // No password is stored to give back: recovery replaces it with a new temporary one.
+  app.post<Body<'ordernum' | 'vfycode'>>(
+    '/app/public/zh',
+    { schema: form(['ordernum'], { ordernum: text(64), vfycode: text(16) }) },
+    async (request) => {
+      const { ordernum, vfycode } = request.body;
+      requireCaptcha(request, vfycode);
+      const user = users.paidOrderUser(ordernum.trim());
+      if (!user) throw new ApiError(accountCodes.noOrder, '未找到该订单号的已支付订单');
+      const password = generatePassword();
+      users.setPassword(user.id, await hashPassword(password));
+      return ok({ info: { username: user.username, password } }, '密码找回成功');
+    },
+  );
+
+  app.get('/app/public/unlogin', async (request) => {
+    const token = requestToken(request);
+    if (token) revokeToken(db, token);
+    const session = requestSession(db, request);
+    if (session) users.bindSession(session, null);
+    return ok({}, '已退出登录');
+  });
+}

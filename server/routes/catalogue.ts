@@ -1,0 +1,245 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth';
+import { ApiError, codes, ok } from '../envelope';
+import {
+  addFavourite,
+  chapterSummary,
+  countSearch,
+  findBooks,
+  findTags,
+  isFavourite,
+  lastReadChapter,
+  parseOrder,
+  randomBooks,
+  removeFavourite,
+  requireBook,
+  type BookFilter,
+  type BookRow,
+} from '../catalogue-repository';
+import type { BookKind } from '../../src/core/records';
+
+const kind = { type: 'integer', enum: [1, 2] } as const;
+const order = { type: 'string', maxLength: 40 } as const;
+const start = { type: 'integer', minimum: 0, maximum: 100000, default: 0 } as const;
+const limit = (max: number, fallback: number) =>
+  ({ type: 'integer', minimum: 1, maximum: max, default: fallback }) as const;
+const bookIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+/** Books shown by the category list per page. */
+const CATE_PAGE_SIZE = 10;
+
+/** A home row: the client reads the books from its `data`. */
+const row = (books: BookRow[]) => ({ data: books });
+
+/** A list cut into the two rows that share one heading (the first with descriptions, the second with authors). */
+function halves(books: BookRow[]): [BookRow[], BookRow[]] {
+  const cut = Math.ceil(books.length / 2);
+  return [books.slice(0, cut), books.slice(cut)];
+}
+
+export interface CategoryQuery {
+  type: BookKind;
+  /** 0 for every tag. */
+  tagId: number;
+  /** 0 serialising, 1 completed, 2 either. */
+  status: number;
+  /** 0 default, 1 newest update, 2 most read. */
+  order: number;
+  page: number;
+}
+
+/** Reads a category `tp`: kind, tag, status, order and page number joined by "-". */
+export function parseCategory(tp: string): CategoryQuery {
+  const match = /^([12])-(\d{1,9})-([012])-([012])-(\d{1,6})$/.exec(tp);
+  if (!match || Number(match[5]) < 1) throw new ApiError(codes.badRequest, '参数错误：tp', 400);
+  const [type, tagId, status, sortBy, page] = match.slice(1).map(Number);
+  return { type: type as BookKind, tagId, status, order: sortBy, page };
+}
+
+const CATEGORY_ORDERS = ['id', 'update_time', 'view'] as const;
+
+export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get<{ Querystring: { order: string; limit: number; type: BookKind } }>(
+    '/app/api/keloindex.html',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: { order: { ...order, default: 'view desc' }, limit: limit(50, 6), type: kind },
+        },
+      },
+    },
+    async (request) => {
+      const { type, limit: count } = request.query;
+      const sortBy = parseOrder(request.query.order);
+      const half = Math.ceil(count / 2);
+      // The rows open into the curated lists: each shows the head of the list its "更多" opens.
+      const [jphc1, jphc2] = halves(findBooks(db, { type }, sortBy, { start: 0, limit: count }));
+      const [rmtj1, rmtj2] = halves(findBooks(db, { type, tj: true }, 'update_time', { start: 0, limit: count }));
+      return ok({
+        jphc1: row(jphc1),
+        jphc2: row(jphc2),
+        cnxh: row(randomBooks(db, type, count)),
+        rmtj1: row(rmtj1),
+        rmtj2: row(rmtj2),
+        mzxm: row(findBooks(db, { type, xsmf: true }, sortBy, { start: 0, limit: half })),
+        mzsx: row(findBooks(db, { type }, 'update_time', { start: 0, limit: count })),
+      });
+    },
+  );
+
+  interface BookListBody {
+    type?: 0 | BookKind;
+    keyword?: string;
+    order: string;
+    start: number;
+    limit: number;
+    mhstatus?: number;
+    tj?: number;
+  }
+  const bookListSchema = {
+    body: {
+      type: 'object',
+      properties: {
+        type: { type: 'integer', enum: [0, 1, 2] },
+        keyword: { type: 'string', maxLength: 50 },
+        order: { ...order, default: 'update_time desc' },
+        start,
+        limit: limit(50, 10),
+        mhstatus: { type: 'integer', enum: [0, 1] },
+        tj: { type: 'integer', enum: [0, 1] },
+      },
+    },
+  };
+  for (const path of ['/app/api/getbook.html', '/app/api/getbook']) {
+    app.post<{ Body: BookListBody }>(path, { schema: bookListSchema }, async (request) => {
+      const body = request.body;
+      const sortBy = parseOrder(body.order);
+      const filter: BookFilter = {
+        type: body.type ? body.type : undefined,
+        keyword: body.keyword?.trim() || undefined,
+        mhstatus: body.mhstatus,
+        tj: body.tj === 1,
+      };
+      // Later pages of one search repeat it; only its first page counts as a search.
+      if (filter.keyword && body.start === 0) countSearch(db, filter);
+      return ok({ list: findBooks(db, filter, sortBy, { start: body.start, limit: body.limit }) });
+    });
+  }
+
+  const batchSchema = {
+    body: { type: 'object', required: ['type'], properties: { type: kind, limit: limit(50, 6) } },
+  };
+  // The new batch of "猜你喜欢" and the related books of a detail: a fresh pick of the kind each time.
+  for (const path of ['/app/api/getcnxh', '/app/api/getcnxh.html']) {
+    app.post<{ Body: { type: BookKind; limit: number } }>(path, { schema: batchSchema }, async (request) =>
+      ok({ list: randomBooks(db, request.body.type, request.body.limit) }),
+    );
+  }
+
+  app.post<{ Body: { order: string; limit: number; type: BookKind; fz?: number } }>(
+    '/app/api/getjphc.html',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type'],
+          properties: {
+            order: { ...order, default: 'view desc' },
+            limit: limit(100, 6),
+            type: kind,
+            fz: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { type, limit: count, fz } = request.body;
+      const books = findBooks(db, { type }, parseOrder(request.body.order), { start: 0, limit: count });
+      if (fz === 1) return ok({ list: books });
+      const [jphc1, jphc2] = halves(books);
+      return ok({ jphc1: row(jphc1), jphc2: row(jphc2) });
+    },
+  );
+
+  app.post<{ Body: { type: BookKind } }>(
+    '/app/api/geticai',
+    { schema: { body: { type: 'object', required: ['type'], properties: { type: kind } } } },
+    async (request) => ok({ list: findTags(db, request.body.type) }),
+  );
+
+  app.get<{ Querystring: { tp: string } }>(
+    '/app/api/cate',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } },
+      },
+    },
+    async (request) => {
+      const query = parseCategory(request.query.tp);
+      const filter: BookFilter = {
+        type: query.type,
+        tagId: query.tagId === 0 ? undefined : query.tagId,
+        mhstatus: query.status === 2 ? undefined : query.status,
+      };
+      const page = { start: (query.page - 1) * CATE_PAGE_SIZE, limit: CATE_PAGE_SIZE };
+      return ok({ list: findBooks(db, filter, CATEGORY_ORDERS[query.order], page) });
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/app/book/index/id/:id',
+    { schema: { params: bookIdParams } },
+    async (request) => {
+      const book = requireBook(db, request.params.id);
+      return ok({ manhua: book, list: { total: chapterSummary(db, book.id).total } });
+    },
+  );
+
+  // A guest has read nothing: the read button then starts at the first chapter.
+  app.get<{ Params: { id: number } }>(
+    '/app/api/isread/id/:id',
+    { schema: { params: bookIdParams } },
+    async (request) => {
+      const book = requireBook(db, request.params.id);
+      const read = request.userId === undefined ? undefined : lastReadChapter(db, request.userId, book.id);
+      if (read !== undefined) return ok({ history: 1, capter_id: read });
+      return ok({ history: 0, capter_id: chapterSummary(db, book.id).first });
+    },
+  );
+
+  app.post<{ Body: { id: number } }>('/app/book/issubscribe', { schema: { body: bookIdParams } }, async (request) => {
+    const book = requireBook(db, request.body.id);
+    const mine = request.userId !== undefined && isFavourite(db, request.userId, book.id);
+    return ok({ subscribe: mine ? 1 : 0 });
+  });
+
+  app.get<{ Querystring: { action: 'add' | 'del'; article_id: number } }>(
+    '/app/api/dosubscribe',
+    {
+      preHandler: requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['action', 'article_id'],
+          properties: { action: { type: 'string', enum: ['add', 'del'] }, article_id: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = request.userId!;
+      const book = requireBook(db, request.query.article_id);
+      if (request.query.action === 'add') {
+        return ok({ subscribe: 1 }, addFavourite(db, userId, book.id) ? '加入书架成功' : '已在书架中');
+      }
+      return ok({ subscribe: 0 }, removeFavourite(db, userId, book.id) ? '已移出书架' : '书架中没有这本书');
+    },
+  );
+}

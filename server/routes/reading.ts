@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, codes, ok } from '../envelope';
+import { requireBook } from '../catalogue-repository';
+import { createPaywall, isReadable, type AccessResult } from '../pay';
+import { chapterImages, createReadingRepository, type ChapterOrder, type ChapterRow } from '../reading-repository';
+import { COMIC } from '../../src/core/records';
+
+/** Reply codes of the reading paths beside the protocol's own. */
+export const readingCodes = {
+  noNeighbour: 301,
+} as const;
+
+/** Largest chapter-list page a caller may ask for. */
+export const MAX_CHAPTER_PAGE = 100;
+
+export interface ChapterListQuery {
+  bookId: number;
+  order: ChapterOrder;
+  page: number;
+  size: number;
+}
+
+/** Reads a chapter-list `tp`: book id, order (1 ascending, 2 descending), page from 1 and page size, joined by "-". */
+export function parseChapterList(tp: string): ChapterListQuery {
+  const match = /^(\d{1,9})-([12])-(\d{1,6})-(\d{1,3})$/.exec(tp);
+  const [bookId, order, page, size] = (match?.slice(1) ?? []).map(Number);
+  if (!match || page < 1 || size < 1 || size > MAX_CHAPTER_PAGE) throw new ApiError(codes.badRequest, '参数错误：tp', 400);
+  return { bookId, order: order === 1 ? 'asc' : 'desc', page, size };
+}
+
+const LOCKED_MSG = { guest: '登录后即可阅读本章', member: '书币不足，请充值后阅读' } as const;
+
+export default async function readingRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const chapters = createReadingRepository(db);
+  const paywall = createPaywall(db);
+
+  function requireChapter(id: number): ChapterRow {
+    const chapter = chapters.findChapter(id);
+    if (!chapter) throw new ApiError(codes.notFound, '章节不存在', 404);
+    return chapter;
+  }
+
+  /** The chapter record as the readers draw it: text or pages only when it may be read. */
+  function chapterRecord(chapter: ChapterRow, type: number, readable: boolean) {
+    const record: Record<string, unknown> = {
+      id: chapter.id,
+      title: chapter.title,
+      score: chapter.score,
+      type,
+      manhua_id: chapter.book_id,
+      isshow: readable ? 0 : 1,
+    };
+    if (readable && type === COMIC) record.imagelist = chapterImages(chapter);
+    if (readable && type !== COMIC) record.content = chapter.content;
+    return record;
+  }
+
+  app.get<{ Params: { id: number } }>(
+    '/app/book/capter/id/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    async (request) => {
+      const chapter = requireChapter(request.params.id);
+      const book = requireBook(db, chapter.book_id);
+      const { userId } = request;
+      const result: AccessResult = paywall.openChapter(userId, chapter, book);
+      const readable = isReadable(result.access);
+      // Locked chapters count too: the continue-reading button leads back to the paywall the reader met.
+      if (userId !== undefined) chapters.recordHistory(userId, chapter);
+      const data: Record<string, unknown> = {
+        capter: chapterRecord(chapter, book.type, readable),
+        manhua: book,
+        userinfo: { score: result.score, isvip_status: result.isvip_status },
+      };
+      if (book.type === COMIC) {
+        const images = chapterImages(chapter);
+        data.imagelist = readable ? images : images.slice(0, 1);
+      }
+      const msg = readable ? (result.access === 'charged' ? `已消费${chapter.score}书币` : 'ok') : LOCKED_MSG[userId === undefined ? 'guest' : 'member'];
+      return ok(data, msg);
+    },
+  );
+
+  app.get<{ Querystring: { manhua_id: number; capter_id: number; next: 0 | 1 } }>(
+    '/app/api/chapter_nearby',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['manhua_id', 'capter_id', 'next'],
+          properties: {
+            manhua_id: { type: 'integer', minimum: 1 },
+            capter_id: { type: 'integer', minimum: 1 },
+            next: { type: 'integer', enum: [0, 1] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { manhua_id, capter_id, next } = request.query;
+      const chapter = chapters.findChapter(capter_id);
+      if (!chapter || chapter.book_id !== manhua_id) throw new ApiError(codes.notFound, '章节不存在', 404);
+      const info = chapters.neighbour(chapter, next === 1 ? 'next' : 'previous', request.userId);
+      if (!info) throw new ApiError(readingCodes.noNeighbour, next === 1 ? '已经是最后一章了' : '已经是第一章了');
+      return ok({ info });
+    },
+  );
+
+  app.get<{ Params: { tp: string } }>(
+    '/app/api/chapter_list/tp/:tp',
+    { schema: { params: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } } } },
+    async (request) => {
+      const query = parseChapterList(request.params.tp);
+      const book = requireBook(db, query.bookId);
+      return ok({
+        list: chapters.chapterPage(book.id, query.order, query.page, query.size, request.userId),
+        totalRow: chapters.countChapters(book.id),
+      });
+    },
+  );
+}

@@ -1,0 +1,63 @@
+import type { PageContext } from '../core/page';
+import { paths } from '../core/paths';
+import { isOk, type AdvertRecord, type ChapterRecord, type Reply } from '../core/records';
+
+/** What both readers keep of the favourite state and the advert carousel. */
+export interface ReaderExtras {
+  mark: number;
+  ad4: AdvertRecord[];
+  isSwaperBool: boolean;
+}
+
+/** The detail's read button follows the reader; without an open detail nothing happens. */
+export function updateBookDetailCapter(page: PageContext, capterId: unknown): void {
+  void page.shell
+    .runInFrame({ winName: 'detail_book_window', call: { fn: 'updataIsReadCapter', args: [String(capterId)] } })
+    .catch(() => undefined);
+}
+
+/** `mark` from the favourite-state reply. */
+export function ifMark(page: PageContext, bookId: unknown, vm: ReaderExtras): void {
+  void page.api.ajax({ url: paths.issubscribe, method: 'post', values: { id: bookId as number } }, (reply) => {
+    if (reply) vm.mark = Number(reply.data.subscribe) === 1 ? 1 : 0;
+  });
+}
+
+/** The favourite toggle behind the login gate: `mark` moves only when the server confirms; its message shows either way. */
+export function doMark(page: PageContext, bookId: unknown, vm: ReaderExtras): void {
+  if (!page.getUser()) return;
+  const action = vm.mark === 1 ? 'del' : 'add';
+  void page.api.ajax({ url: paths.dosubscribe, values: { action, article_id: bookId as number } }, (reply) => {
+    if (!reply) return;
+    if (isOk(reply)) vm.mark = vm.mark === 1 ? 0 : 1;
+    page.mrtoast(reply.msg);
+  });
+}
+
+/** The bottom carousel's adverts; it shows when the reply has any. */
+export function loadReaderAdverts(page: PageContext, vm: ReaderExtras): void {
+  void page.api.ajax({ url: `${paths.getad}?type=4` }, (reply) => {
+    if (!reply) return;
+    const ad4 = reply.data.ad4;
+    vm.ad4 = Array.isArray(ad4) ? (ad4 as AdvertRecord[]) : [];
+    vm.isSwaperBool = vm.ad4.length > 0;
+  });
+}
+
+/** The neighbour of a chapter (direction 0 previous, 1 next); a lookup that finds none shows the server's message. */
+export async function findNeighbour(
+  page: PageContext,
+  bookId: unknown,
+  capterId: unknown,
+  direction: 0 | 1,
+): Promise<Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined> {
+  const reply: Reply | undefined = await page.api.request({
+    url: paths.chapterNearby,
+    values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
+  });
+  if (!reply) return undefined;
+  const info = reply.data.info as Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined;
+  if (isOk(reply) && info) return info;
+  page.mrtoast(reply.msg);
+  return undefined;
+}

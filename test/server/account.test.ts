@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { signedInject, testServer } from '../support/server';
+import { sha256 } from '../../server/auth';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testServer({ PUBLIC_URL: 'http://shop.test:9000' });
+});
+afterAll(() => app.close());
+
+let serial = 0;
+/** A fresh user name that satisfies the account rule. */
+const newName = (prefix = 'reader') => `${prefix}${++serial}`.slice(0, 16);
+
+/** A captcha picture served to a new session, with its answer read back as `/dev/captcha` gives it. */
+async function captcha(cookies?: Record<string, string>) {
+  const picture = await app.inject({ url: '/app/public/verify_c?1700000000000', ...(cookies ? { cookies } : {}) });
+  const sid = picture.cookies.find((c) => c.name === 'sid')?.value ?? cookies?.sid;
+  const session = { sid: sid! };
+  const answer = (await app.inject({ url: '/dev/captcha', cookies: session })).json().answer as string;
+  return { cookies: session, answer, picture };
+}
+
+async function register(fields: Record<string, string> = {}) {
+  const { cookies, answer } = await captcha();
+  const values = { username: newName(), password: 'secret123', pid: '', vfycode: answer, ...fields };
+  const res = await signedInject(app, { method: 'post', url: '/app/public/ptzc.html', values, cookies });
+  return { res, body: res.json(), values, cookies };
+}
+
+async function login(username: string, password: string, vfycode?: string, cookies?: Record<string, string>) {
+  const picture = cookies ? { cookies, answer: vfycode } : await captcha();
+  return signedInject(app, {
+    method: 'post',
+    url: '/app/public/login.html',
+    values: { username, password, vfycode: vfycode ?? picture.answer ?? '' },
+    cookies: picture.cookies,
+  });
+}
+
+const userIndex = (token?: string) => signedInject(app, { url: '/app/user/index', token });
+const outbox = async () => (await app.inject({ url: '/dev/outbox' })).json() as { tel: string; code: string; time: number }[];
+const sendCode = (tel: string) => signedInject(app, { method: 'post', url: '/app/public/docms.html', values: { tel } });
+const smsLogin = (tel: string, code: string) =>
+  signedInject(app, { method: 'post', url: '/app/public/sms_login.html', values: { tel, code } });
+const lastCode = async (tel: string) => (await outbox()).find((m) => m.tel === tel)!.code;
+const sessionUser = (sid: string) => app.db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(sha256(sid));
+
+describe('captcha picture', () => {
+  it('is an SVG of four digits whose answer sits in a cookie session stored by digest', async () => {
+    const { picture, cookies, answer } = await captcha();
+    expect(picture.headers['content-type']).toContain('image/svg+xml');
+    expect(picture.body).toMatch(/^<svg/);
+    expect(answer).toMatch(/^\d{4}$/);
+    const cookie = picture.cookies.find((c) => c.name === 'sid')!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(app.db.prepare('SELECT count(*) FROM sessions WHERE id = ?').pluck().get(cookies.sid)).toBe(0);
+    expect(app.db.prepare('SELECT captcha FROM sessions WHERE id = ?').pluck().get(sha256(cookies.sid))).toBe(answer);
+  });
+
+  it('keeps one session and replaces the answer when a new picture is loaded', async () => {
+    const first = await captcha();
+    const second = await captcha(first.cookies);
+    expect(second.picture.cookies).toHaveLength(0);
+    const res = await login('nobody1', 'whatever', first.answer === second.answer ? 'x' : first.answer, first.cookies);
+    expect(res.json().code).toBe(901);
+  });
+});
+
+describe('registration', () => {
+  it('creates the user, logs in with a token in header and data, and binds the session', async () => {
+    const { res, body, values, cookies } = await register();
+    expect(body).toMatchObject({ code: 0, msg: '注册成功' });
+    expect(res.headers.authorization).toBe(body.data.authorization);
+    const id = body.data.info.id as number;
+    expect(body.data.info).toEqual({
+      id,
+      username: values.username,
+      headimage: '',
+      score: 0,
+      isvip_status: 0,
+      viptime: 0,
+      sign: 0,
+      sorturl: `http://shop.test:9000/?pid=${id}`,
+    });
+    expect(sessionUser(cookies.sid)).toBe(id);
+    expect((await userIndex(body.data.authorization)).json().data.info.username).toBe(values.username);
+  });
+
+  it.each([
+    ['5 characters', { username: 'abc12' }, 203, '用户名：字母+数字，6-16位'],
+    ['17 characters', { username: 'a'.repeat(17) }, 203, '用户名：字母+数字，6-16位'],
+    ['a Chinese character', { username: 'reader读者1' }, 203, '用户名：字母+数字，6-16位'],
+    ['a dot', { username: 'reader.one' }, 203, '用户名：字母+数字，6-16位'],
+    ['a short password', { password: '12345' }, 203, '密码：字母+数字，6-16位'],
+    ['an invitation code that is no number', { pid: 'abc' }, 208, '邀请码不存在'],
+    ['an unknown inviter', { pid: '999999' }, 208, '邀请码不存在'],
+    ['a wrong picture code', { vfycode: 'x' }, 901, '验证码错误，请重新输入'],
+  ])('refuses %s', async (_name, fields, code, msg) => {
+    const { body, values } = await register(fields);
+    expect(body).toMatchObject({ code, msg });
+    expect(app.db.prepare('SELECT count(*) FROM users WHERE username = ?').pluck().get(values.username)).toBe(0);
+  });
+
+  it('refuses a taken user name', async () => {
+    const { values } = await register();
+    expect((await register({ username: values.username })).body).toMatchObject({ code: 202, msg: '用户名已存在' });
+  });
+
+  it('keeps the picture usable after a refusal that needed no lookup', async () => {
+    const { cookies, answer } = await captcha();
+    const call = (username: string) =>
+      signedInject(app, { method: 'post', url: '/app/public/ptzc.html', values: { username, password: 'secret123', pid: '', vfycode: answer }, cookies });
+    expect((await call('abc')).json().code).toBe(203);
+    expect((await call(newName())).json().code).toBe(0);
+  });
+});
+
+describe('invitations', () => {
+  it('credits the inviter the invite coins at most invite_num times a day, recording every invitation', async () => {
+    app.db.prepare("UPDATE settings SET value = '2' WHERE name = 'invite_num'").run();
+    const inviter = (await register()).body.data;
+    const pid = String(inviter.info.id);
+    for (let i = 0; i < 3; i++) expect((await register({ pid })).body.code).toBe(0);
+    const score = async () => (await userIndex(inviter.authorization)).json().data.info.score;
+    expect(await score()).toBe(100);
+    const rows = app.db.prepare('SELECT score FROM invitations WHERE inviter_id = ? ORDER BY id').pluck().all(inviter.info.id);
+    expect(rows).toEqual([50, 50, 0]);
+
+    // A new day has a new limit.
+    app.db.prepare("UPDATE invitations SET day = '2000-01-01' WHERE inviter_id = ?").run(inviter.info.id);
+    await register({ pid });
+    expect(await score()).toBe(150);
+    app.db.prepare("UPDATE settings SET value = '5' WHERE name = 'invite_num'").run();
+  });
+});
+
+describe('password login', () => {
+  let username: string;
+  beforeAll(async () => {
+    username = (await register()).values.username;
+  });
+
+  it.each([
+    ['a wrong picture code', () => login(username, 'secret123', '0'), 901],
+    ['a missing picture code', () => login(username, 'secret123', ''), 901],
+    ['an unknown user', () => login('nosuchreader', 'secret123'), 201],
+    ['a wrong password', () => login(username, 'wrong-pass'), 201],
+  ])('refuses %s', async (_name, call, code) => {
+    const body = (await call()).json();
+    expect(body.code).toBe(code);
+    expect(body.data.authorization).toBeUndefined();
+  });
+
+  it('logs in with the right answer once; the same answer is refused the second time', async () => {
+    const { cookies, answer } = await captcha();
+    const first = await login(username, 'secret123', answer, cookies);
+    expect(first.json()).toMatchObject({ code: 0, data: { info: { username } } });
+    expect(first.headers.authorization).toBe(first.json().data.authorization);
+    expect(sessionUser(cookies.sid)).toBe(first.json().data.info.id);
+    expect((await login(username, 'secret123', answer, cookies)).json().code).toBe(901);
+  });
+
+  it('uses the picture up on a wrong answer', async () => {
+    const { cookies, answer } = await captcha();
+    expect((await login(username, 'secret123', answer === '0000' ? '1111' : '0000', cookies)).json().code).toBe(901);
+    expect((await login(username, 'secret123', answer, cookies)).json().code).toBe(901);
+  });
+
+  it('refuses an answer older than five minutes', async () => {
+    const { cookies, answer } = await captcha();
+    app.db.prepare('UPDATE sessions SET captcha_expires = ? WHERE id = ?').run(Date.now() - 1, sha256(cookies.sid));
+    expect((await login(username, 'secret123', answer, cookies)).json().code).toBe(901);
+  });
+});
+
+describe('tokens', () => {
+  it('answers 999 on user paths without a token, with an unknown one, an expired one and a revoked one', async () => {
+    const { body, cookies } = await register();
+    const token = body.data.authorization as string;
+    expect((await userIndex()).json().code).toBe(999);
+    expect((await userIndex('made-up-token')).json().code).toBe(999);
+
+    const second = (await login(body.data.info.username, 'secret123')).json().data.authorization as string;
+    app.db.prepare('UPDATE tokens SET expires = ? WHERE hash = ?').run(Date.now() - 1, sha256(second));
+    expect((await userIndex(second)).json().code).toBe(999);
+
+    expect((await userIndex(token)).json().code).toBe(0);
+    const out = await signedInject(app, { url: '/app/public/unlogin', token, cookies });
+    expect(out.json().code).toBe(0);
+    expect((await userIndex(token)).json().code).toBe(999);
+    expect(sessionUser(cookies.sid)).toBeNull();
+  });
+});
+
+describe('SMS codes', () => {
+  it('sends a code to the outbox once a minute per number and refuses a malformed number', async () => {
+    expect((await sendCode('14012345678')).json()).toMatchObject({ code: 102, msg: '手机号格式错误' });
+    expect((await sendCode('13800000001')).json()).toMatchObject({ code: 0 });
+    const [message] = await outbox();
+    expect(message).toMatchObject({ tel: '13800000001', code: expect.stringMatching(/^\d{6}$/), time: expect.any(Number) });
+    expect((await sendCode('13800000001')).json().code).toBe(103);
+    expect((await sendCode('13800000002')).json().code).toBe(0);
+    expect((await outbox()).map((m) => m.tel).slice(0, 2)).toEqual(['13800000002', '13800000001']);
+  });
+
+  it('logs a new number in with an account of its own, and refuses the used code, a wrong one and an expired one', async () => {
+    const tel = '15800000003';
+    await sendCode(tel);
+    const code = await lastCode(tel);
+    expect((await smsLogin(tel, code === '000000' ? '111111' : '000000')).json().code).toBe(101);
+    const res = await smsLogin(tel, code);
+    expect(res.json()).toMatchObject({ code: 0, data: { info: { username: `sj${tel}` } } });
+    expect(res.headers.authorization).toBe(res.json().data.authorization);
+    expect((await userIndex(res.json().data.authorization)).json().data.info.username).toBe(`sj${tel}`);
+    expect((await smsLogin(tel, code)).json().code).toBe(902);
+
+    app.db.prepare('UPDATE sms_codes SET sent = 0 WHERE tel = ?').run(tel);
+    await sendCode(tel);
+    app.db.prepare('UPDATE sms_codes SET expires = ? WHERE tel = ?').run(Date.now() - 1, tel);
+    expect((await smsLogin(tel, await lastCode(tel))).json().code).toBe(902);
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    const tel = '17800000004';
+    await sendCode(tel);
+    const code = await lastCode(tel);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await smsLogin(tel, wrong)).json().code).toBe(101);
+    expect((await smsLogin(tel, code)).json().code).toBe(902);
+  });
+});
+
+describe('phone binding', () => {
+  it('binds a number confirmed by its code, after which SMS login enters that account', async () => {
+    const { body } = await register();
+    const token = body.data.authorization as string;
+    const tel = '18800000005';
+    const bind = (code: string, as = token) =>
+      signedInject(app, { method: 'post', url: '/app/user/setphone', values: { phone: tel, code }, token: as });
+    expect((await bind('123456', '')).json().code).toBe(999);
+    await sendCode(tel);
+    const code = await lastCode(tel);
+    expect((await bind(code === '000000' ? '111111' : '000000')).json().code).toBe(101);
+    expect((await bind(code)).json()).toMatchObject({ code: 0, msg: '绑定成功' });
+
+    app.db.prepare('UPDATE sms_codes SET sent = 0 WHERE tel = ?').run(tel);
+    await sendCode(tel);
+    expect((await smsLogin(tel, await lastCode(tel))).json().data.info.id).toBe(body.data.info.id);
+
+    const other = (await register()).body.data.authorization as string;
+    app.db.prepare('UPDATE sms_codes SET sent = 0 WHERE tel = ?').run(tel);
+    await sendCode(tel);
+    expect((await bind(await lastCode(tel), other)).json().code).toBe(206);
+  });
+});
+
+describe('password change', () => {
+  it.each([
+    ['repetitions that differ in letter case', { newpass: 'newpass1', newpassck: 'NEWPASS1' }, 205],
+    ['a new password breaking the account rule', { newpass: 'new pass', newpassck: 'new pass' }, 203],
+    ['a wrong old password', { password: 'wrong-pass' }, 204],
+    ['a wrong picture code', { vfycode: 'x' }, 901],
+  ])('refuses %s', async (_name, fields, code) => {
+    const { body } = await register();
+    const { cookies, answer } = await captcha();
+    const values = { password: 'secret123', newpass: 'newpass1', newpassck: 'newpass1', vfycode: answer, ...fields };
+    const res = await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token: body.data.authorization, cookies });
+    expect(res.json().code).toBe(code);
+  });
+
+  it('replaces the password and keeps the user logged in', async () => {
+    const { body, values: account } = await register();
+    const token = body.data.authorization as string;
+    const { cookies, answer } = await captcha();
+    const values = { password: 'secret123', newpass: 'newpass1', newpassck: 'newpass1', vfycode: answer };
+    const res = await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token, cookies });
+    expect(res.json()).toMatchObject({ code: 0, msg: '修改成功' });
+    expect((await userIndex(token)).json().code).toBe(0);
+    expect((await login(account.username, 'secret123')).json().code).toBe(201);
+    expect((await login(account.username, 'newpass1')).json().code).toBe(0);
+  });
+});
+
+describe('recovery by order number', () => {
+  const addOrder = (userId: number, ordernum: string, status: number) =>
+    app.db
+      .prepare('INSERT INTO orders (user_id, ordernum, money, score, status, create_time) VALUES (?, ?, 1000, 1000, ?, 0)')
+      .run(userId, ordernum, status);
+  const recover = async (ordernum: string) => {
+    const { cookies, answer } = await captcha();
+    return (await signedInject(app, { method: 'post', url: '/app/public/zh', values: { ordernum, vfycode: answer }, cookies })).json();
+  };
+
+  beforeAll(async () => {
+    addOrder((await register()).body.data.info.id, 'WAIT-0001', 0);
+  });
+
+  it('gives the user name and a new temporary password that replaces the old one', async () => {
+    const { body, values } = await register();
+    addOrder(body.data.info.id, 'PAID-0001', 1);
+    const reply = await recover('PAID-0001');
+    expect(reply).toMatchObject({ code: 0, data: { info: { username: values.username, password: expect.stringMatching(/^[A-Za-z0-9]{10}$/) } } });
+    expect((await login(values.username, 'secret123')).json().code).toBe(201);
+    expect((await login(values.username, reply.data.info.password)).json().code).toBe(0);
+  });
+
+  it.each([
+    ['an unknown order', 'NOPE-0001', 207],
+    ['an unpaid order', 'WAIT-0001', 207],
+  ])('refuses %s', async (_name, ordernum, code) => {
+    expect((await recover(ordernum)).code).toBe(code);
+  });
+});
+
+describe('secrets at rest', () => {
+  it('holds only scrypt hashes of passwords, digests of tokens and sessions, and no SMS code in the code table', async () => {
+    const { body, cookies } = await register({ password: 'PlainTextPw9' });
+    const tel = '13900000006';
+    await sendCode(tel);
+    const file = app.db.serialize();
+    for (const secret of ['PlainTextPw9', body.data.authorization, cookies.sid]) expect(file.includes(secret)).toBe(false);
+    const hashes = app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    expect(hashes.every((h) => /^scrypt\$/.test(h))).toBe(true);
+    const code = await lastCode(tel);
+    expect(app.db.prepare('SELECT code_hash FROM sms_codes WHERE tel = ?').pluck().get(tel)).not.toContain(code);
+  });
+});
+
+describe('development routes', () => {
+  it('answer loopback callers only', async () => {
+    const res = await app.inject({ url: '/dev/outbox', remoteAddress: '192.168.1.20' });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('are absent without APP_DEV, where no SMS gateway is configured', async () => {
+    const prod = await testServer({ APP_DEV: '0' });
+    expect((await prod.inject({ url: '/dev/outbox' })).statusCode).toBe(404);
+    expect((await signedInject(prod, { method: 'post', url: '/app/public/docms.html', values: { tel: '13800000009' } })).json().code).toBe(104);
+    await prod.close();
+  });
+});

@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { issueToken } from '../../server/auth';
+import { signedInject, testServer } from '../support/server';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testServer();
+});
+afterAll(() => app.close());
+
+const now = () => Math.floor(Date.now() / 1000);
+
+/** A book of the kind with chapters priced as given, in reading order; returns the book and chapter ids. */
+function book(type: 1 | 2, prices: number[]) {
+  const { db } = app;
+  const id = db
+    .prepare("INSERT INTO books (type, title, auther, create_time, update_time) VALUES (?, '测试书', '作者', ?, ?) RETURNING id")
+    .pluck()
+    .get(type, now(), now()) as number;
+  const insert = db.prepare(
+    'INSERT INTO chapters (book_id, seq, title, score, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+  );
+  const chapters = prices.map(
+    (score, i) =>
+      insert.pluck().get(id, i + 1, `第${i + 1}章`, score, `第${i + 1}章正文`, JSON.stringify([`/p/${i}/1.svg`, `/p/${i}/2.svg`, `/p/${i}/3.svg`]), now()) as number,
+  );
+  return { id, chapters };
+}
+
+let userCount = 0;
+/** A user with a token; `vip` is the VIP end relative to now, in seconds. */
+function user({ score = 0, vip = 0 }: { score?: number; vip?: number } = {}) {
+  const { db } = app;
+  userCount += 1;
+  const id = db
+    .prepare("INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'x', ?, ?, ?) RETURNING id")
+    .pluck()
+    .get(`reader${userCount}`, score, vip === 0 ? 0 : now() + vip, now()) as number;
+  return { id, username: `reader${userCount}`, token: issueToken(db, id) };
+}
+
+const balance = (userId: number) => app.db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId);
+const purchases = (userId: number) => app.db.prepare('SELECT chapter_id, score FROM purchases WHERE user_id = ?').all(userId);
+const records = (userId: number) =>
+  app.db.prepare('SELECT book_id, type, book_title, chapter_title, score FROM consume_records WHERE user_id = ?').all(userId);
+
+async function readChapter(chapterId: number, token?: string) {
+  const res = await signedInject(app, { url: `/app/book/capter/id/${chapterId}`, token });
+  return res.json();
+}
+
+describe('the paywall of a chapter', () => {
+  const PRICE = 10;
+  type Reader = { score?: number; vip?: number; bought?: boolean } | 'guest';
+  it.each<[string, 'free' | 'paid', Reader, { readable: boolean; balance: number; charged: boolean }]>([
+    ['a free chapter for a guest', 'free', 'guest', { readable: true, balance: 0, charged: false }],
+    ['a free chapter for a reader without coins', 'free', {}, { readable: true, balance: 0, charged: false }],
+    ['a paid chapter for a guest', 'paid', 'guest', { readable: false, balance: 0, charged: false }],
+    ['a paid chapter during VIP', 'paid', { score: 3, vip: 3600 }, { readable: true, balance: 3, charged: false }],
+    ['a paid chapter after VIP ended', 'paid', { score: 3, vip: -60 }, { readable: false, balance: 3, charged: false }],
+    ['a paid chapter bought before', 'paid', { score: 0, bought: true }, { readable: true, balance: 0, charged: false }],
+    ['a paid chapter with enough coins', 'paid', { score: 25 }, { readable: true, balance: 15, charged: true }],
+    ['a paid chapter with exactly its price', 'paid', { score: PRICE }, { readable: true, balance: 0, charged: true }],
+    ['a paid chapter with too few coins', 'paid', { score: PRICE - 1 }, { readable: false, balance: PRICE - 1, charged: false }],
+  ])('%s', async (_name, kind, reader, expected) => {
+    const novel = book(2, [0, PRICE]);
+    const chapterId = novel.chapters[kind === 'free' ? 0 : 1];
+    const account = reader === 'guest' ? undefined : user(reader);
+    if (account && reader !== 'guest' && reader.bought) {
+      app.db
+        .prepare('INSERT INTO purchases (user_id, chapter_id, book_id, score, create_time) VALUES (?, ?, ?, ?, ?)')
+        .run(account.id, chapterId, novel.id, PRICE, now());
+    }
+
+    const reply = await readChapter(chapterId, account?.token);
+
+    expect(reply.code).toBe(0);
+    expect(reply.data.manhua).toMatchObject({ id: novel.id, type: 2 });
+    expect(reply.data.userinfo.score).toBe(expected.balance);
+    if (expected.readable) {
+      expect(reply.data.capter).toMatchObject({ id: chapterId, isshow: 0, content: expect.stringContaining('正文') });
+    } else {
+      expect(reply.data.capter).toMatchObject({ id: chapterId, isshow: 1, score: PRICE });
+      expect(reply.data.capter).not.toHaveProperty('content');
+    }
+    if (!account) return;
+    expect(balance(account.id)).toBe(expected.balance);
+    expect(records(account.id)).toHaveLength(expected.charged ? 1 : 0);
+    expect(purchases(account.id)).toHaveLength(expected.charged || (reader !== 'guest' && reader.bought) ? 1 : 0);
+  });
+
+  it('charges once: a second reading of a bought chapter is free', async () => {
+    const novel = book(2, [0, 12]);
+    const reader = user({ score: 30 });
+    expect((await readChapter(novel.chapters[1], reader.token)).data.userinfo.score).toBe(18);
+    expect((await readChapter(novel.chapters[1], reader.token)).data.userinfo.score).toBe(18);
+    expect(records(reader.id)).toEqual([{ book_id: novel.id, type: 2, book_title: '测试书', chapter_title: '第2章', score: 12 }]);
+  });
+
+  it('charges once when the same chapter is asked for many times at once', async () => {
+    const novel = book(2, [0, 10]);
+    const reader = user({ score: 100 });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => readChapter(novel.chapters[1], reader.token)));
+    expect(replies.every((r) => r.data.capter.isshow === 0)).toBe(true);
+    expect(balance(reader.id)).toBe(90);
+    expect(purchases(reader.id)).toEqual([{ chapter_id: novel.chapters[1], score: 10 }]);
+    expect(records(reader.id)).toHaveLength(1);
+  });
+
+  it('spends the coins of one purchase only once across two chapters asked for at once', async () => {
+    const novel = book(2, [10, 10]);
+    const reader = user({ score: 15 });
+    const replies = await Promise.all(novel.chapters.map((id) => readChapter(id, reader.token)));
+    expect(replies.map((r) => r.data.capter.isshow).sort()).toEqual([0, 1]);
+    expect(balance(reader.id)).toBe(5);
+    expect(records(reader.id)).toHaveLength(1);
+  });
+
+  it('sends a readable comic its pages and a locked one at most its first page', async () => {
+    const comic = book(1, [0, 10]);
+    const free = await readChapter(comic.chapters[0]);
+    expect(free.data.capter.imagelist).toEqual(['/p/0/1.svg', '/p/0/2.svg', '/p/0/3.svg']);
+    expect(free.data.imagelist).toEqual(['/p/0/1.svg', '/p/0/2.svg', '/p/0/3.svg']);
+    expect(free.data.capter).not.toHaveProperty('content');
+
+    const locked = await readChapter(comic.chapters[1], user({ score: 2 }).token);
+    expect(locked.data.capter).not.toHaveProperty('imagelist');
+    expect(locked.data.imagelist).toEqual(['/p/1/1.svg']);
+    expect(locked.data.userinfo.score).toBe(2);
+  });
+
+  it('answers an unknown chapter with a clear failure', async () => {
+    const reply = await readChapter(99999999);
+    expect(reply).toMatchObject({ code: 404, msg: '章节不存在' });
+  });
+});
+
+describe('reading history', () => {
+  it('keeps the last chapter read of each book, locked ones included, and nothing for guests', async () => {
+    const novel = book(2, [0, 0, 50]);
+    const reader = user();
+    const history = () =>
+      app.db.prepare('SELECT book_id, chapter_id, update_time FROM history WHERE user_id = ?').all(reader.id) as {
+        chapter_id: number;
+        update_time: number;
+      }[];
+
+    await readChapter(novel.chapters[0], reader.token);
+    await readChapter(novel.chapters[1], reader.token);
+    expect(history()).toEqual([{ book_id: novel.id, chapter_id: novel.chapters[1], update_time: expect.any(Number) }]);
+    expect(Math.abs(history()[0].update_time - now())).toBeLessThan(5);
+
+    await readChapter(novel.chapters[2], reader.token);
+    expect(history()[0].chapter_id).toBe(novel.chapters[2]);
+
+    const before = app.db.prepare('SELECT count(*) FROM history').pluck().get();
+    await readChapter(novel.chapters[0]);
+    expect(app.db.prepare('SELECT count(*) FROM history').pluck().get()).toBe(before);
+  });
+});
+
+describe('chapter_nearby', () => {
+  const nearby = (manhua_id: number, capter_id: number, next: 0 | 1) =>
+    signedInject(app, { url: '/app/api/chapter_nearby', values: { manhua_id, capter_id, next } }).then((r) => r.json());
+
+  it.each([
+    ['the next of the first', 0, 1, { info: 1 }],
+    ['the previous of the second', 1, 0, { info: 0 }],
+    ['the previous of the first', 0, 0, { msg: '已经是第一章了' }],
+    ['the next of the last', 2, 1, { msg: '已经是最后一章了' }],
+  ])('%s', async (_name, from, next, expected) => {
+    const novel = book(2, [0, 0, 8]);
+    const reply = await nearby(novel.id, novel.chapters[from], next as 0 | 1);
+    if ('info' in expected) {
+      expect(reply.code).toBe(0);
+      const index = expected.info!;
+      expect(reply.data.info).toEqual({
+        id: novel.chapters[index],
+        title: `第${index + 1}章`,
+        type: 2,
+        score: [0, 0, 8][index],
+        isvip: 0,
+        buy: 0,
+      });
+    } else {
+      expect(reply.code).not.toBe(0);
+      expect(reply.msg).toBe(expected.msg);
+      expect(reply.data).not.toHaveProperty('info');
+    }
+  });
+
+  it('refuses a chapter of another book', async () => {
+    const a = book(2, [0, 0]);
+    const b = book(2, [0, 0]);
+    expect((await nearby(b.id, a.chapters[0], 1)).code).toBe(404);
+  });
+});
+
+describe('chapter_list', () => {
+  const list = (tp: string, token?: string) =>
+    signedInject(app, { url: `/app/api/chapter_list/tp/${tp}`, token }).then((r) => r.json());
+
+  it('pages 45 chapters by 20 in both orders', async () => {
+    const long = book(1, Array.from({ length: 45 }, (_, i) => (i < 10 ? 0 : 5)));
+    const pages = await Promise.all([1, 2, 3, 4].map((p) => list(`${long.id}-1-${p}-20`)));
+    expect(pages.map((p) => p.data.list.length)).toEqual([20, 20, 5, 0]);
+    expect(pages.every((p) => p.data.totalRow === 45)).toBe(true);
+    expect(pages.flatMap((p) => p.data.list.map((c: { id: number }) => c.id))).toEqual(long.chapters);
+
+    const descending = await list(`${long.id}-2-1-20`);
+    expect(descending.data.list[0]).toMatchObject({ id: long.chapters[44], title: '第45章' });
+    expect((await list(`${long.id}-2-3-20`)).data.list.map((c: { id: number }) => c.id)).toEqual(long.chapters.slice(0, 5).reverse());
+  });
+
+  it('marks paid chapters and the ones the caller bought', async () => {
+    const novel = book(2, [0, 6, 6]);
+    const reader = user({ score: 6 });
+    await readChapter(novel.chapters[1], reader.token);
+    const mine = await list(`${novel.id}-1-1-20`, reader.token);
+    expect(mine.data.list).toEqual([
+      { id: novel.chapters[0], title: '第1章', type: 2, score: 0, isvip: 0, buy: 0 },
+      { id: novel.chapters[1], title: '第2章', type: 2, score: 6, isvip: 1, buy: 1 },
+      { id: novel.chapters[2], title: '第3章', type: 2, score: 6, isvip: 1, buy: 0 },
+    ]);
+    const guest = await list(`${novel.id}-1-1-20`);
+    expect(guest.data.list.map((c: { buy: number }) => c.buy)).toEqual([0, 0, 0]);
+  });
+
+  it.each(['1-3-1-20', '1-1-0-20', '1-1-1-500', '1-1-1', 'x-1-1-20', '1.5-1-1-20'])('refuses the tp %s', async (tp) => {
+    const reply = await list(tp);
+    expect(reply.code).toBe(400);
+  });
+
+  it('answers an unknown book with a clear failure', async () => {
+    expect(await list('99999999-1-1-20')).toMatchObject({ code: 404, msg: '书籍不存在' });
+  });
+});
+
+describe('/dev/grant', () => {
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', (u: string) => `username=${u}&score=40`],
+    ['JSON', 'application/json', (u: string) => JSON.stringify({ username: u, score: 40 })],
+  ])('adds coins given as %s', async (_name, type, body) => {
+    const reader = user({ score: 2 });
+    const res = await app.inject({ method: 'POST', url: '/dev/grant', headers: { 'content-type': type }, payload: body(reader.username) });
+    expect(res.json()).toMatchObject({ code: 0, data: { info: { username: reader.username, score: 42 } } });
+    expect(balance(reader.id)).toBe(42);
+  });
+
+  it('adds VIP days from now, or from the end of a running period', async () => {
+    const fresh = user();
+    const running = user({ vip: 86400 });
+    for (const reader of [fresh, running]) {
+      await app.inject({ method: 'POST', url: '/dev/grant', payload: { username: reader.username, vipdays: 2 } });
+    }
+    const viptime = (id: number) => app.db.prepare('SELECT viptime FROM users WHERE id = ?').pluck().get(id) as number;
+    expect(viptime(fresh.id) - now()).toBeGreaterThan(2 * 86400 - 5);
+    expect(viptime(running.id) - now()).toBeGreaterThan(3 * 86400 - 5);
+  });
+
+  it.each([
+    ['an unknown user', { username: 'nobody-here', score: 5 }, 404],
+    ['nothing to grant', { username: 'reader1' }, 400],
+    ['a negative grant', { username: 'reader1', score: -5 }, 400],
+  ])('refuses %s', async (_name, payload, code) => {
+    user();
+    const res = await app.inject({ method: 'POST', url: '/dev/grant', payload });
+    expect(res.json().code).toBe(code);
+  });
+
+  it('answers only callers on this machine', async () => {
+    const reader = user();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/grant',
+      remoteAddress: '10.1.2.3',
+      payload: { username: reader.username, score: 5 },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(balance(reader.id)).toBe(0);
+  });
+
+  it('does not exist outside development', async () => {
+    const production = await testServer({ APP_DEV: '0' });
+    const res = await production.inject({ method: 'POST', url: '/dev/grant', payload: { username: 'x', score: 5 } });
+    expect(res.statusCode).toBe(404);
+    await production.close();
+  });
+});
