@@ -7,18 +7,23 @@ const win = (page: Page, name: string) => page.locator(`.shell-window[data-name=
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
 
 /**
- * Starts the app with its first request answered as login expiry: the request layer then
- * opens the login window, which is how a reader meets it before the personal center exists.
+ * Starts the app with the boot advert's reply turned into login expiry: the request layer
+ * then opens the login window, as it does for any reader whose token has run out.
  */
 async function startAtLogin(page: Page, url: string): Promise<Locator> {
-  const bootAdvert = (address: URL) => address.pathname === '/app/api/getad' && address.searchParams.get('type') === '11';
-  page.on('request', (r) => { if (r.url().includes('/app/')) console.log('REQ', r.url().slice(0, 90)); });
-  await page.route(bootAdvert, (route) => { console.log('ROUTED'); return route.fulfill({ json: { code: 999, msg: '', data: {} } }); }, { times: 1 });
+  let expired = false;
+  await page.route('**/app/api/getad?*', (route) => {
+    const boot = new URL(route.request().url()).searchParams.get('type') === '11';
+    if (!boot || expired) return route.continue();
+    expired = true;
+    return route.fulfill({ json: { code: 999, msg: '', data: {} } });
+  });
   const picture = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
   await page.goto(url + '/');
   const login = win(page, 'login_window');
   await expect(login.getByPlaceholder('请输入用户名')).toBeVisible();
   await picture;
+  await page.unrouteAll({ behavior: 'wait' });
   return login;
 }
 

@@ -19,6 +19,9 @@ export const pages: Record<string, PageLoader> = {
   tuijian_manhua_list_window: () => import('./mall/CuratedList.vue'),
   tuijian_xiaoshuo_list_window: () => import('./mall/CuratedList.vue'),
   // reading windows
+  chapter_xiaoshuo: () => import('./reading/ChapterList.vue'),
+  view_xiaoshuo_window: () => import('./reading/NovelReader.vue'),
+  view_manhua_window: () => import('./reading/ComicReader.vue'),
   // account windows
   login_window: () => import('./personal/LoginWindow.vue'),
   login_sms_frame: () => import('./personal/LoginSmsFrame.vue'),

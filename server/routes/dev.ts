@@ -22,5 +22,5 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
   /** The answer of the caller's current captcha picture (read through the session cookie). */
   app.get('/dev/captcha', async (request) => ({ answer: currentCaptcha(db, requestSession(db, request)) }));
 
-  // Wallet helpers (POST /dev/grant) go below.
+  // The development wallet (POST /dev/grant) lives in dev-grant.ts, behind the same check.
 }

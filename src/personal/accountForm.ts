@@ -21,13 +21,14 @@ export function reportProblem(page: PageContext, problem: Problem): void {
   else page.mrtoast(problem.msg);
 }
 
-/**
- * Stores the login state and restarts the bookshelf, then the personal center, so both
- * show the logged-in user. The token is kept only when the reply carries a non-empty one.
- */
-export async function storeLogin(page: PageContext, user: UserRecord | undefined, authorization: unknown): Promise<void> {
+/** Stores the login state; the token only when the reply carries a non-empty one. No password is ever stored. */
+export function saveLogin(page: PageContext, user: UserRecord | undefined, authorization: unknown): void {
   if (user) page.store.set('user', user);
   if (typeof authorization === 'string' && authorization !== '') page.store.set('Authorization', authorization);
+}
+
+/** Restarts the bookshelf, then the personal center, so both show the new login state. */
+export async function restartMainFrames(page: PageContext): Promise<void> {
   for (const frameName of ['frame0', 'frame3']) {
     await page.shell.runInFrame({ winName: 'root', frameName, reload: true }).catch(() => undefined);
   }

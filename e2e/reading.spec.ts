@@ -1,0 +1,175 @@
+import type { Page } from '@playwright/test';
+import { issueToken } from '../server/auth';
+import { test, expect, type AppServer } from './fixtures';
+
+const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
+
+interface Chapter {
+  id: number;
+  title: string;
+  score: number;
+}
+
+/** The newest catalogue book of a kind (the category frame lists newest first) and its chapters in reading order. */
+function newestBook(server: AppServer, type: 1 | 2) {
+  const { db } = server.app;
+  const book = db
+    .prepare("SELECT id, title FROM books WHERE type = ? AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
+    .get(type) as { id: number; title: string };
+  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as Chapter[];
+  return { ...book, chapters };
+}
+
+let readers = 0;
+/** A new account with these coins, logged in the way the login screen leaves the store. */
+async function logIn(page: Page, server: AppServer, score: number) {
+  const { db } = server.app;
+  readers += 1;
+  const username = `reader${readers}${Date.now() % 100000}`;
+  const id = db
+    .prepare("INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'not-a-hash', ?, ?) RETURNING id")
+    .pluck()
+    .get(username, score, Math.floor(Date.now() / 1000)) as number;
+  const token = issueToken(db, id);
+  const user = { id, username, headimage: '', score, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
+  await page.addInitScript(
+    ([record, authorization]) => {
+      localStorage.setItem('user', JSON.stringify(record));
+      localStorage.setItem('Authorization', JSON.stringify(authorization));
+    },
+    [user, token] as const,
+  );
+  return { id, username };
+}
+
+async function startApp(page: Page, server: AppServer) {
+  await page.goto(server.url + '/');
+  await expect(page.locator('.shell-tabbar')).toBeVisible();
+}
+
+/** Opens a book's detail from the category tab; resolves once its read button knows its chapter. */
+async function openDetail(page: Page, kind: 1 | 2, title: string) {
+  const frame = page.locator('.shell-group-frame[data-name="frame2"]');
+  await page.getByRole('tab', { name: '分类' }).click();
+  if (kind === 1) await frame.getByRole('tab', { name: '漫画' }).click();
+  const readState = page.waitForResponse((r) => r.url().includes('/app/api/isread/'));
+  await frame.locator(`.cate-page[data-kind="${kind}"] .book-row`).filter({ hasText: title }).first().click();
+  await readState;
+  const detail = win(page, 'detail_book_window');
+  await expect(detail.locator('.detail-title')).toHaveText(title);
+  return detail;
+}
+
+test('a guest reads the first chapter of a novel, moves to the next in place, and the detail continues there', async ({ page, server }) => {
+  const book = newestBook(server, 2);
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, book.title);
+  await detail.getByRole('button', { name: '现在阅读' }).click();
+
+  const reader = win(page, 'view_xiaoshuo_window');
+  await expect(reader.locator('.novel-title')).toHaveText(book.chapters[0].title);
+  await expect(reader.locator('.novel-paragraph').first()).toBeVisible();
+  expect(await reader.locator('.novel-paragraph').count()).toBeGreaterThan(3);
+
+  await reader.getByRole('button', { name: '下一章', exact: true }).click();
+  await expect(reader.locator('.novel-title')).toHaveText(book.chapters[1].title);
+  await expect(reader.locator('.novel-steps')).not.toBeInViewport();
+
+  // The header is part of the menu: a tap on the text brings it, with its back button.
+  await reader.locator('.novel-paragraph').first().click();
+  await reader.locator('.reader-menu-top .page-header-back').click();
+  await expect(reader).toHaveCount(0);
+  await expect(detail.getByRole('button', { name: '继续阅读' })).toBeVisible();
+});
+
+test('a reader without coins meets the paywall, gets coins and reads the paid chapter, charged once', async ({ page, server, request }) => {
+  const book = newestBook(server, 2);
+  const firstPaid = book.chapters.findIndex((c) => c.score > 0);
+  const paid = book.chapters[firstPaid];
+  const reader = await logIn(page, server, 0);
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, book.title);
+  await detail.locator('.detail-chapters').click();
+
+  const list = win(page, 'chapter_xiaoshuo');
+  const row = list.locator('.chapters-row').nth(firstPaid);
+  await expect(row).toContainText(paid.title);
+  await expect(row.locator('.chapters-mark')).toHaveText(`${paid.score}阅币`);
+  await row.click();
+
+  const novel = win(page, 'view_xiaoshuo_window');
+  const paywall = novel.locator('.reader-paywall');
+  await expect(paywall).toContainText(`书币不足，本章价格：${paid.score}书币`);
+  await expect(paywall).toContainText('余额：0书币');
+  await expect(novel.locator('.novel-paragraph')).toHaveCount(0);
+
+  const grant = await request.post(`${server.url}/dev/grant`, { form: { username: reader.username, score: String(paid.score + 7) } });
+  expect(await grant.json()).toMatchObject({ code: 0 });
+
+  // Back one chapter and forward again: the paid chapter is asked for anew and now unlocks.
+  await novel.locator('.novel-title').click();
+  await novel.getByRole('button', { name: '上一章' }).click();
+  await expect(novel.locator('.novel-title')).toHaveText(book.chapters[firstPaid - 1].title);
+  const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${paid.id}`));
+  await novel.getByRole('button', { name: '下一章', exact: true }).click();
+  expect((await (await unlocked).json()).data.userinfo.score).toBe(7);
+  await expect(novel.locator('.novel-title')).toHaveText(paid.title);
+  await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
+
+  const { db } = server.app;
+  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(7);
+  expect(db.prepare('SELECT chapter_title, score FROM consume_records WHERE user_id = ?').all(reader.id)).toEqual([
+    { chapter_title: paid.title, score: paid.score },
+  ]);
+});
+
+test('chapter text with a script and an image handler shows its words and runs nothing', async ({ page, server }) => {
+  const { db } = server.app;
+  const now = Math.floor(Date.now() / 1000);
+  const bookId = db
+    .prepare("INSERT INTO books (type, title, auther, create_time, update_time) VALUES (2, '测试脚本之书', '测试', ?, ?) RETURNING id")
+    .pluck()
+    .get(now, now) as number;
+  db.prepare('INSERT INTO chapters (book_id, seq, title, score, content, create_time) VALUES (?, 1, ?, 0, ?, ?)').run(
+    bookId,
+    '第1章 陷阱',
+    '<script>window.__hit = "script"</script>开头\n<img src="x" onerror="window.__hit = \'img\'">中间<b>加粗</b>\n<iframe src="javascript:parent.__hit=\'frame\'"></iframe>结尾',
+    now,
+  );
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, '测试脚本之书');
+  await detail.getByRole('button', { name: '现在阅读' }).click();
+  const reader = win(page, 'view_xiaoshuo_window');
+  await expect(reader.locator('.novel-paragraph')).toHaveText(['开头', '中间加粗', '结尾']);
+  await expect(reader.locator('.novel-paragraph b')).toHaveText('加粗');
+  await expect(reader.locator('.novel-body script, .novel-body img, .novel-body iframe')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __hit?: string }).__hit)).toBeUndefined();
+  expect(dialogs).toEqual([]);
+});
+
+test('a comic chapter shows its pages one after another and the menu at the end of the strip', async ({ page, server }) => {
+  const book = newestBook(server, 1);
+  const pages = JSON.parse(
+    server.app.db.prepare('SELECT images FROM chapters WHERE id = ?').pluck().get(book.chapters[0].id) as string,
+  ) as string[];
+  await startApp(page, server);
+  const detail = await openDetail(page, 1, book.title);
+  await detail.getByRole('button', { name: '现在阅读' }).click();
+
+  const comic = win(page, 'view_manhua_window');
+  await expect(comic.locator('.comic-title')).toHaveText(book.chapters[0].title);
+  await expect(comic.locator('.comic-page')).toHaveCount(pages.length);
+  await expect(comic.locator('.comic-page').first()).toHaveAttribute('src', new RegExp(`${pages[0]}$`));
+  await expect(comic.locator('.reader-paywall')).toHaveCount(0);
+
+  await comic.locator('.comic-page').last().scrollIntoViewIfNeeded();
+  await comic.locator('.shell-page').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(comic.locator('.reader-menu-footer')).toBeVisible();
+  await expect(comic.locator('.reader-menu-title')).toHaveText(book.chapters[0].title);
+});

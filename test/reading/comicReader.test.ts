@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ComicReader from '../../src/reading/ComicReader.vue';
+import type { SeenRequest } from '../../src/shell/memoryShell';
+import { envelope, mountScreen, serverHost } from '../support/screen';
+
+const BOOK = { id: 8, type: 1, title: '机甲少女' };
+const pagesOf = (n: number) => Array.from({ length: n }, (_, i) => `/uploads/page/70/${i + 1}.svg`);
+const USER = { id: 7, username: 'reader', headimage: '', score: 3, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
+
+type Routes = Record<string, (request: SeenRequest) => unknown>;
+
+interface ChapterReply {
+  capter: Record<string, unknown>;
+  imagelist?: string[];
+}
+
+async function openComic(chapter: ChapterReply, routes: Routes = {}, { loggedIn = false } = {}) {
+  const all: Routes = {
+    '/app/book/capter/id/70': () => envelope({ ...chapter, manhua: BOOK, userinfo: { score: 3 } }),
+    '/app/api/getad': () => envelope({ ad4: [{ image: 'http://ads.test/4.png', link: 'http://ads.test/go' }] }),
+    '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
+    ...routes,
+  };
+  const host = serverHost((request) => all[request.path]?.(request));
+  if (loggedIn) host.prefs.set('user', JSON.stringify(USER));
+  const screen = await mountScreen(ComicReader, host, { winName: 'view_manhua_window', pageParam: { capterId: 70 } });
+  const shown = () => screen.wrapper.findAll('.comic-page').map((img) => img.attributes('src'));
+  return { ...screen, shown };
+}
+
+/** Lets the timers run `ms` further and the page redraw. */
+async function wait(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flushPromises();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the image strip', () => {
+  it('shows the first page at once and each further page 300 ms after the one before, in order', async () => {
+    const all = pagesOf(12);
+    const { shown, wrapper } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    const url = (n: number) => `http://server.test/uploads/page/70/${n}.svg`;
+    expect(shown()).toEqual([url(1)]);
+
+    await wait(299);
+    expect(shown()).toHaveLength(1);
+    await wait(1);
+    expect(shown()).toEqual([url(1), url(2)]);
+
+    // Replies that redraw the page do not bring pages forward.
+    await wait(299);
+    expect(shown()).toHaveLength(2);
+
+    await wait(1 + 300 * 9);
+    expect(shown()).toEqual(all.map((_, i) => url(i + 1)));
+    await wait(3000);
+    expect(shown()).toHaveLength(12);
+    expect(wrapper.find('.reader-paywall').exists()).toBe(false);
+  });
+
+  it('stops adding pages when the window is reloaded for another chapter', async () => {
+    const all = pagesOf(5);
+    const { wrapper } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    expect(vi.getTimerCount()).toBe(1);
+    wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a locked chapter', () => {
+  it.each([
+    ['its one page above the paywall', ['/uploads/page/70/1.svg'], 1],
+    ['no page when the reply has none', [], 0],
+    ['no page when the reply has no list', undefined, 0],
+  ])('shows %s', async (_name, imagelist, pages) => {
+    const { shown, wrapper } = await openComic({ capter: { id: 70, title: '第11话', score: 25 }, imagelist });
+    await wait(1000);
+    expect(shown()).toHaveLength(pages);
+    const paywall = wrapper.find('.reader-paywall');
+    expect(paywall.text()).toContain('书币不足，本章价格：25书币');
+    expect(paywall.text()).toContain('余额：3书币');
+    expect(wrapper.find('.reader-adverts').exists()).toBe(true);
+  });
+
+  it('opens the recharge window from "开通VIP" without opening the menu', async () => {
+    const { wrapper, host } = await openComic({ capter: { id: 70, title: '第11话', score: 25 }, imagelist: [] });
+    await wrapper.find('.reader-paywall-button').trigger('click');
+    expect(host.opened.at(-1)).toMatchObject({ name: 'charge_window', url: 'charge_window' });
+    expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+  });
+});
+
+describe('start', () => {
+  it('tells the detail window the chapter, and keeps going when there is none', async () => {
+    const all = pagesOf(2);
+    const { host } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    expect(host.calls.find((c) => c.op === 'runInFrame')?.options).toEqual({
+      winName: 'detail_book_window',
+      call: { fn: 'updataIsReadCapter', args: ['70'] },
+    });
+  });
+
+  it('keeps the header with its back button when the chapter does not come', async () => {
+    const { wrapper } = await openComic({ capter: {} }, { '/app/book/capter/id/70': () => undefined });
+    expect(wrapper.find('.page-header-back').exists()).toBe(true);
+    expect(wrapper.find('.comic-body').exists()).toBe(false);
+  });
+});
+
+describe('the menu', () => {
+  it('opens on a tap and on reaching the bottom, and closes on the overlay', async () => {
+    const all = pagesOf(2);
+    const { wrapper, host } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    const menuOpen = () => wrapper.find('.reader-overlay').exists();
+    expect(menuOpen()).toBe(false);
+    expect(wrapper.find('.page-header').isVisible()).toBe(false);
+
+    host.fire('view_manhua_window', '', 'scrolltobottom');
+    await flushPromises();
+    expect(menuOpen()).toBe(true);
+    expect(wrapper.find('.reader-menu-title').text()).toBe('第1话');
+    await wrapper.find('.reader-overlay').trigger('click');
+    expect(menuOpen()).toBe(false);
+
+    await wrapper.find('.comic-title').trigger('click');
+    expect(menuOpen()).toBe(true);
+  });
+});
+
+describe('chapter change', () => {
+  const all = pagesOf(2);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const nearby = (info: Record<string, unknown> | undefined, code = 0, msg = 'ok') => ({
+    '/app/api/chapter_nearby': () => envelope(info ? { info } : {}, code, msg),
+  });
+
+  async function step(direction: 0 | 1, routes: Routes, loggedIn = false) {
+    const screen = await openComic(chapter, routes, { loggedIn });
+    screen.host.opened.length = 0;
+    await screen.wrapper.find('.comic-title').trigger('click');
+    await screen.wrapper.findAll('.reader-menu-arrow')[direction].trigger('click');
+    await flushPromises();
+    return screen;
+  }
+
+  it.each([
+    ['a free chapter for a guest', { id: 71, score: 0 }, false, { name: 'view_manhua_window', pageParam: { capterId: 71 }, reload: true }],
+    ['a paid chapter for a logged-in reader', { id: 71, score: 5 }, true, { name: 'view_manhua_window', pageParam: { capterId: 71 }, reload: true }],
+    ['a paid chapter for a guest', { id: 71, score: 5 }, false, { name: 'login_window' }],
+  ])('opens %s', async (_name, info, loggedIn, window) => {
+    const { host } = await step(1, nearby(info), loggedIn);
+    expect(host.opened).toHaveLength(1);
+    expect(host.opened[0]).toMatchObject(window);
+  });
+
+  it('asks for the neighbour by book, chapter and direction', async () => {
+    const { host } = await step(0, nearby({ id: 69, score: 0 }));
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ manhua_id: 8, capter_id: 70, next: 0 });
+  });
+
+  it('shows the message of a lookup that finds no chapter and stays', async () => {
+    const { host } = await step(0, nearby(undefined, 301, '已经是第一章了'));
+    expect(host.toasts.map((t) => t.msg)).toEqual(['已经是第一章了']);
+    expect(host.opened).toEqual([]);
+  });
+});

@@ -1,0 +1,256 @@
+// @vitest-environment jsdom
+import { flushPromises } from '@vue/test-utils';
+import { Slider } from 'vant';
+import { describe, expect, it } from 'vitest';
+import NovelReader from '../../src/reading/NovelReader.vue';
+import type { SeenRequest } from '../../src/shell/memoryShell';
+import { envelope, mountScreen, serverHost } from '../support/screen';
+
+const BOOK = { id: 57, type: 2, title: '星河旧梦' };
+const USER = { id: 7, username: 'reader', headimage: '', score: 3, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
+const CHAPTERS: Record<number, Record<string, unknown>> = {
+  42: { id: 42, title: '第一章 启程', score: 0, isshow: 0, content: '  少年出发了。\r\n\n\u3000<b>星河</b>在前方。 ' },
+  43: { id: 43, title: '第二章 风起', score: 0, isshow: 0, content: '风起了。' },
+  44: { id: 44, title: '第三章 夜话', score: 30, isshow: 1 },
+};
+
+type Routes = Record<string, (request: SeenRequest) => unknown>;
+
+/** A novel reader on chapter 42 whose neighbours are 43 and then the locked 44. */
+async function openNovel(routes: Routes = {}, { loggedIn = false, prefs = {} as Record<string, unknown> } = {}) {
+  const all: Routes = {
+    '/app/api/getad': () => envelope({ ad4: [{ image: 'http://ads.test/4.png', link: 'http://ads.test/go' }] }),
+    '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
+    '/app/api/chapter_nearby': (r) => {
+      const next = Number(r.values.capter_id) + (r.values.next === 1 ? 1 : -1);
+      return CHAPTERS[next] ? envelope({ info: { id: next, title: CHAPTERS[next].title } }) : envelope({}, 301, '已经是第一章了');
+    },
+    ...routes,
+  };
+  const host = serverHost((request) => {
+    const chapter = /^\/app\/book\/capter\/id\/(\d+)$/.exec(request.path);
+    if (chapter && !routes[request.path]) {
+      return envelope({ capter: CHAPTERS[Number(chapter[1])], manhua: BOOK, userinfo: { score: 3 } });
+    }
+    return all[request.path]?.(request);
+  });
+  if (loggedIn) host.prefs.set('user', JSON.stringify(USER));
+  for (const [key, value] of Object.entries(prefs)) host.prefs.set(key, JSON.stringify(value));
+  const screen = await mountScreen(NovelReader, host, { winName: 'view_xiaoshuo_window', pageParam: { capterId: 42 } });
+  const { wrapper } = screen;
+  const tap = async (selector: string, index = 0) => {
+    await wrapper.findAll(selector)[index].trigger('click');
+    await flushPromises();
+  };
+  const item = (label: string) => wrapper.findAll('.reader-menu-item').find((b) => b.text() === label)!;
+  const paragraphs = () => wrapper.findAll('.novel-paragraph').map((p) => p.html());
+  const background = () => (wrapper.find('.novel').element as HTMLElement).style.background;
+  const detailCalls = () =>
+    host.calls.filter((c) => c.op === 'runInFrame').map((c) => (c.options as { call: { args: unknown[] } }).call.args);
+  return { ...screen, tap, item, paragraphs, background, detailCalls };
+}
+
+describe('start', () => {
+  it('asks for the chapter, then the adverts and the favourite state, and tells the detail window', async () => {
+    const { host, detailCalls } = await openNovel();
+    const sent = host.requests.map((r) => r.path).filter((p) => p !== '/app/api/getconfig');
+    expect(sent).toEqual(['/app/book/capter/id/42', '/app/api/getad', '/app/book/issubscribe']);
+    expect(host.requestsTo('/app/api/getad')[0].query.type).toBe('4');
+    expect(host.requestsTo('/app/book/issubscribe')[0].values).toMatchObject({ id: 57 });
+    expect(detailCalls()).toEqual([['42']]);
+  });
+
+  it('shows the title and one paragraph per non-empty line, formatting kept', async () => {
+    const { wrapper, paragraphs } = await openNovel();
+    expect(wrapper.find('.novel-title').text()).toBe('第一章 启程');
+    expect(paragraphs()).toHaveLength(2);
+    expect(wrapper.findAll('.novel-paragraph')[0].text()).toBe('少年出发了。');
+    expect(wrapper.findAll('.novel-paragraph')[1].find('b').text()).toBe('星河');
+    expect(wrapper.findAll('.novel-step').map((b) => b.text())).toEqual(['上一章', '下一章']);
+  });
+
+  it('inserts no script, handler or frame from the chapter text', async () => {
+    const { wrapper } = await openNovel({
+      '/app/book/capter/id/42': () =>
+        envelope({
+          capter: { id: 42, title: '坏', isshow: 0, content: '<script>window.hit=1</script>甲\n<img src=x onerror="window.hit=2">乙\n<iframe src="http://evil.test"></iframe>丙' },
+          manhua: BOOK,
+        }),
+    });
+    const body = wrapper.find('.novel-body');
+    expect(body.findAll('script, img, iframe')).toHaveLength(0);
+    expect(body.findAll('.novel-paragraph').map((p) => p.text())).toEqual(['甲', '乙', '丙']);
+  });
+
+  it('shows a title without paragraphs for an empty text', async () => {
+    const { wrapper, paragraphs } = await openNovel({
+      '/app/book/capter/id/42': () => envelope({ capter: { id: 42, title: '空章', isshow: 0, content: '' }, manhua: BOOK }),
+    });
+    expect(wrapper.find('.novel-title').text()).toBe('空章');
+    expect(paragraphs()).toEqual([]);
+  });
+
+  it('shows the server\'s message and only the header to leave by for a chapter it does not have', async () => {
+    const { wrapper, host } = await openNovel({ '/app/book/capter/id/42': () => envelope({}, 404, '章节不存在') });
+    expect(host.toasts.map((t) => t.msg)).toEqual(['章节不存在']);
+    expect(wrapper.find('.page-header-back').exists()).toBe(true);
+    expect(wrapper.find('.novel-body').exists()).toBe(false);
+  });
+
+  it('draws nothing when the chapter does not come', async () => {
+    const { wrapper } = await openNovel({ '/app/book/capter/id/42': () => undefined });
+    expect(wrapper.find('.novel-body').exists()).toBe(false);
+    expect(wrapper.find('.page-header').exists()).toBe(false);
+  });
+});
+
+describe('display settings', () => {
+  it('starts with the green background, title 1.1 and text 1 base units, and the slider at 30', async () => {
+    const { wrapper, background, tap, item } = await openNovel();
+    expect(background()).toBe('rgb(236, 241, 235)');
+    expect((wrapper.find('.novel-title').element as HTMLElement).style.fontSize).toBe('19.8px');
+    expect((wrapper.find('.novel-paragraph').element as HTMLElement).style.fontSize).toBe('18px');
+    expect((wrapper.find('.novel-step').element as HTMLElement).style.fontSize).toBe('16.2px');
+    await tap('.novel-title');
+    await item('设置').trigger('click');
+    expect(wrapper.findComponent(Slider).props('modelValue')).toBe(30);
+    expect(wrapper.findAll('.novel-swatch.chosen')).toHaveLength(0);
+  });
+
+  it('applies the stored size, theme and night mode', async () => {
+    const { wrapper, background, tap, item } = await openNovel({}, { prefs: { fontSizeValue: '50', contentBgValue: '4', moon: 1 } });
+    expect(background()).toBe('rgb(26, 22, 18)');
+    expect((wrapper.find('.novel-title').element as HTMLElement).style.fontSize).toBe('28.125px');
+    expect((wrapper.find('.novel-paragraph').element as HTMLElement).style.fontSize).toBe('22.5px');
+    await tap('.novel-title');
+    await item('设置').trigger('click');
+    expect(wrapper.find('.novel-swatch.chosen').attributes('data-theme')).toBe('4');
+    expect(wrapper.findComponent(Slider).props('modelValue')).toBe(50);
+  });
+
+  it('keeps the night background over a theme chosen at night, and shows the theme once night mode is off', async () => {
+    const { wrapper, host, background, tap, item } = await openNovel({}, { prefs: { moon: 1 } });
+    await tap('.novel-title');
+    await item('设置').trigger('click');
+    expect(wrapper.find('.novel-panel-note').text()).toBe('设置主题请先关闭夜间模式');
+    await tap('.novel-swatch[data-theme="5"]');
+    expect(host.prefs.get('contentBgValue')).toBe('"5"');
+    expect(wrapper.findAll('.novel-swatch.chosen').map((s) => s.attributes('data-theme'))).toEqual(['5']);
+    expect(background()).toBe('rgb(26, 22, 18)');
+
+    await tap('.novel-panel-overlay');
+    expect(wrapper.find('.novel-panel').exists()).toBe(false);
+    expect(wrapper.find('.reader-overlay').exists()).toBe(true);
+    await item('夜间').trigger('click');
+    expect(host.prefs.get('moon')).toBe('0');
+    expect(background()).toBe('rgb(193, 175, 155)');
+  });
+
+  it('sizes the text when the slider is released, and stores the value as text', async () => {
+    const { wrapper, host, tap, item } = await openNovel();
+    await tap('.novel-title');
+    await item('设置').trigger('click');
+    wrapper.findComponent(Slider).vm.$emit('change', 40);
+    await flushPromises();
+    expect(host.prefs.get('fontSizeValue')).toBe('"40"');
+    expect((wrapper.find('.novel-title').element as HTMLElement).style.fontSize).toBe('22.5px');
+    expect((wrapper.find('.novel-paragraph').element as HTMLElement).style.fontSize).toBe('18px');
+  });
+});
+
+describe('the menu', () => {
+  it('opens on a tap of the text, not of the chapter buttons, and closes on the overlay', async () => {
+    const { wrapper, tap } = await openNovel({ '/app/api/chapter_nearby': () => envelope({}, 301, '已经是第一章了') });
+    const open = () => wrapper.find('.reader-overlay').exists();
+    expect(wrapper.find('.reader-menu-footer').isVisible()).toBe(false);
+    await tap('.novel-step');
+    expect(open()).toBe(false);
+    await tap('.novel-paragraph');
+    expect(open()).toBe(true);
+    expect(wrapper.find('.reader-menu-footer').isVisible()).toBe(true);
+    expect(wrapper.find('.reader-menu-top .page-header-title').text()).toBe('第一章 启程');
+    await tap('.reader-overlay');
+    expect(open()).toBe(false);
+  });
+
+  it('opens the chapter list with the book', async () => {
+    const { host, tap, item } = await openNovel();
+    await tap('.novel-title');
+    await item('目录').trigger('click');
+    expect(host.opened.at(-1)).toMatchObject({ name: 'chapter_xiaoshuo', url: 'chapter_xiaoshuo', pageParam: { book: BOOK }, reload: true });
+  });
+});
+
+describe('chapter change in place', () => {
+  it('replaces the chapter, closes the menu and tells the detail window', async () => {
+    const { wrapper, host, tap, detailCalls } = await openNovel();
+    await tap('.novel-title');
+    await tap('.reader-menu-arrow', 1);
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ manhua_id: 57, capter_id: 42, next: 1 });
+    expect(wrapper.find('.novel-title').text()).toBe('第二章 风起');
+    expect(wrapper.find('.reader-menu-top .page-header-title').text()).toBe('第二章 风起');
+    expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+    expect(detailCalls()).toEqual([['42'], ['43']]);
+  });
+
+  it('shows a locked neighbour as the paywall with the first balance, and still tells the detail window', async () => {
+    const { wrapper, tap, detailCalls, host } = await openNovel();
+    await tap('.novel-step', 1);
+    await tap('.novel-step', 1);
+    const paywall = wrapper.find('.reader-paywall');
+    expect(paywall.text()).toContain('书币不足，本章价格：30书币');
+    expect(paywall.text()).toContain('开通VIP，无限小说漫画免费看');
+    expect(paywall.text()).toContain('余额：3书币');
+    expect(paywall.text()).toContain('立刻充值，限时优惠中');
+    expect(wrapper.findAll('.novel-paragraph, .novel-step, .reader-adverts')).toHaveLength(0);
+    expect(detailCalls().at(-1)).toEqual(['44']);
+
+    await tap('.reader-paywall-button');
+    expect(host.opened.at(-1)).toMatchObject({ name: 'charge_window', url: 'charge_window' });
+    expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+  });
+
+  it('shows the message of a lookup without a chapter and keeps the chapter', async () => {
+    const { wrapper, host, tap } = await openNovel();
+    await tap('.novel-step', 0);
+    expect(host.toasts.map((t) => t.msg)).toEqual(['已经是第一章了']);
+    expect(wrapper.find('.novel-title').text()).toBe('第一章 启程');
+  });
+
+  it('keeps the carousel closed after a change', async () => {
+    const { wrapper, tap } = await openNovel();
+    expect(wrapper.find('.reader-adverts img').attributes('src')).toBe('http://ads.test/4.png');
+    await tap('.reader-adverts-close');
+    expect(wrapper.find('.reader-adverts').exists()).toBe(false);
+    await tap('.novel-step', 1);
+    expect(wrapper.find('.novel-title').text()).toBe('第二章 风起');
+    expect(wrapper.find('.reader-adverts').exists()).toBe(false);
+  });
+});
+
+describe('favourite', () => {
+  it.each([
+    ['flips the mark when the server confirms', 0, '加入书架成功', true],
+    ['keeps the mark when the server refuses', 500, '操作失败', false],
+  ])('%s', async (_name, code, msg, marked) => {
+    const { wrapper, host, tap, item } = await openNovel(
+      { '/app/api/dosubscribe': () => envelope({}, code, msg) },
+      { loggedIn: true },
+    );
+    await tap('.novel-title');
+    await item('收藏').trigger('click');
+    await flushPromises();
+    expect(host.requestsTo('/app/api/dosubscribe')[0].values).toMatchObject({ action: 'add', article_id: 57 });
+    expect(host.toasts.map((t) => t.msg)).toEqual([msg]);
+    expect(item('收藏').classes('marked')).toBe(marked);
+    expect(wrapper.find('.reader-menu-item.marked .van-icon-star').exists()).toBe(marked);
+  });
+
+  it('asks a guest to log in', async () => {
+    const { host, tap, item } = await openNovel();
+    await tap('.novel-title');
+    await item('收藏').trigger('click');
+    expect(host.opened.at(-1)).toMatchObject({ name: 'login_window' });
+    expect(host.requestsTo('/app/api/dosubscribe')).toEqual([]);
+  });
+});
