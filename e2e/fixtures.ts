@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
+import { verifySign } from '../server/sign';
+import { DEV_SIGN_KEY } from '../src/core/devDefaults';
 
 export interface AppServer {
   url: string;
@@ -15,7 +17,7 @@ export interface AppServer {
  * Every worker runs the real content server on a free loopback port with a fresh seeded
  * database, serving the built client (`CLIENT_DIR`, default dist).
  */
-export const test = base.extend<{ app: Page }, { server: AppServer }>({
+export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }>({
   server: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'store-e2e-'));
@@ -32,6 +34,20 @@ export const test = base.extend<{ app: Page }, { server: AppServer }>({
     },
     { scope: 'worker' },
   ],
+  /** Every test's page: each call it makes to the server must carry a valid signature. */
+  page: async ({ page }, use) => {
+    const unsigned: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      // The captcha picture is loaded as a plain image, outside the request layer.
+      if (!url.pathname.startsWith('/app/') || url.pathname === '/app/public/verify_c') return;
+      const form = request.postData();
+      const body = form ? Object.fromEntries(new URLSearchParams(form)) : undefined;
+      if (!verifySign(url.pathname + url.search, body, DEV_SIGN_KEY)) unsigned.push(`${request.method()} ${url.pathname}${url.search}`);
+    });
+    await use(page);
+    expect(unsigned, 'requests without a valid signature').toEqual([]);
+  },
   /** A phone-sized page with the app started and its root window shown. */
   app: async ({ page, server }, use) => {
     await page.goto(server.url + '/');

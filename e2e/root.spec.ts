@@ -1,6 +1,5 @@
 import { test, expect } from './fixtures';
-import { verifySign } from '../server/sign';
-import { DEV_APP_NAME, DEV_SIGN_KEY } from '../src/core/devDefaults';
+import { DEV_APP_NAME } from '../src/core/devDefaults';
 
 test('starts on the mall tab with all four frames mounted', async ({ app }) => {
   await expect(app.getByRole('tab', { name: '书城' })).toHaveAttribute('aria-selected', 'true');
@@ -18,20 +17,13 @@ test('a tab tap shows its frame', async ({ app }) => {
   await expect(app.getByRole('tab', { name: '分类' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('every request the app sends carries a valid signature', async ({ page, server }) => {
-  const signed: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/app/') || url.pathname === '/app/public/verify_c') return;
-    const body = request.postData() ? Object.fromEntries(new URLSearchParams(request.postData()!)) : undefined;
-    const path = url.pathname + url.search;
-    expect(verifySign(path, body, DEV_SIGN_KEY), path).toBe(true);
-    signed.push(url.pathname);
-  });
+test('the start-up requests go out signed (the page fixture checks every signature)', async ({ page, server }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => sent.push(new URL(request.url()).pathname));
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
-  await expect.poll(() => signed.filter((p) => p === '/app/api/getad').length).toBeGreaterThan(0);
-  expect(signed).toContain('/app/api/getconfig');
+  await expect.poll(() => sent.filter((p) => p === '/app/api/getad').length).toBeGreaterThan(0);
+  expect(sent).toContain('/app/api/getconfig');
 });
 
 test('the back gesture warns once and a second press leaves the app', async ({ page, server }) => {

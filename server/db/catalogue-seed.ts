@@ -408,7 +408,14 @@ export function chapterText(bookId: number, seq: number, sentences: string[]): s
   while (length < target) {
     const count = between(random, 2, 5);
     let paragraph = '';
-    for (let i = 0; i < count; i++) paragraph += sentences[Math.floor(random() * sentences.length)];
+    let last = -1;
+    for (let i = 0; i < count; i++) {
+      // Never the same sentence twice in a row.
+      let index = Math.floor(random() * sentences.length);
+      if (index === last) index = (index + 1) % sentences.length;
+      paragraph += sentences[index];
+      last = index;
+    }
     paragraphs.push(paragraph);
     length += paragraph.length + 1;
   }
