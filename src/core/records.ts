@@ -105,3 +105,8 @@ export type SortKey = (typeof SORT_KEYS)[number];
 export function isOk(reply: { code: number | string } | undefined): boolean {
   return reply !== undefined && String(reply.code) === '0';
 }
+
+/** The books of a reply's list member; anything but an array reads as no books. */
+export function booksOf(value: unknown): BookRecord[] {
+  return Array.isArray(value) ? (value as BookRecord[]) : [];
+}

@@ -25,7 +25,6 @@ export interface CuratedList {
 }
 
 export const PAGE_SIZE = 10;
-export const ADVERT_URL = `${paths.getad}?type=7`;
 
 const jphc = (kind: BookKind): CuratedList => ({
   title: '精品',

@@ -1,5 +1,5 @@
 import { paths } from '../core/paths';
-import { COMIC, NOVEL, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../core/records';
+import { booksOf, COMIC, NOVEL, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../core/records';
 import type { RequestOptions } from '../core/request';
 import type { Params } from '../core/sign';
 
@@ -68,10 +68,6 @@ export function emptyAdverts(): Adverts {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function booksOf(value: unknown): BookRecord[] {
-  return Array.isArray(value) ? (value as BookRecord[]) : [];
 }
 
 /** The adverts a getad reply carries; a missing member leaves its slot absent. */

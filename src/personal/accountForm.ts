@@ -1,6 +1,7 @@
+import { reactive, useTemplateRef } from 'vue';
 import { formToJson } from '../core/helpers';
 import type { PageContext } from '../core/page';
-import type { UserRecord } from '../core/records';
+import { isOk, type Reply, type UserRecord } from '../core/records';
 import type { Problem } from './accountRules';
 
 /** Closes the keyboard: the focus leaves every field of the form. */
@@ -32,4 +33,59 @@ export async function restartMainFrames(page: PageContext): Promise<void> {
   for (const frameName of ['frame0', 'frame3']) {
     await page.shell.runInFrame({ winName: 'root', frameName, reload: true }).catch(() => undefined);
   }
+}
+
+/** What `AccountFormPanel` offers: its fields read as submitted. */
+export interface FormReader {
+  read(): Record<string, string>;
+}
+
+/** What `CaptchaField` offers: a new picture. */
+export interface CaptchaReloader {
+  getCodeImg(): void;
+}
+
+/** One form's own steps; the rest of the sending is the same for every account form. */
+export interface AccountSubmit {
+  /** The first problem of the typed values; it is shown and nothing is sent. */
+  check: (values: Record<string, string>) => Problem | undefined;
+  /** The path the fields are posted to. */
+  url: string;
+  /** The toast of a refusal. @default the server's message */
+  refusal?: (reply: Reply) => string;
+  /** Runs on success, its toast included (forms show it at different steps). */
+  onSuccess: (reply: Reply) => void | Promise<void>;
+}
+
+/**
+ * The model of an account form and its submit sequence: read and check the fields, post them in
+ * the order of `fields` under the progress indicator, then the success step, or the refusal's
+ * toast and a new captcha picture on 901. The screen names its `AccountFormPanel` `ref="form"`
+ * and its `CaptchaField`, where it has one, `ref="captcha"`.
+ */
+export function useAccountForm<const F extends string>(page: PageContext, fields: readonly F[]) {
+  // Vant's fields keep their text only through a model; the form is still read as submitted.
+  const typed = reactive(Object.fromEntries(fields.map((name) => [name, ''])) as Record<F, string>);
+  const form = useTemplateRef<FormReader>('form');
+  const captcha = useTemplateRef<CaptchaReloader>('captcha');
+
+  function read(): Record<string, string> {
+    return form.value?.read() ?? {};
+  }
+
+  async function submit({ check, url, refusal, onSuccess }: AccountSubmit): Promise<void> {
+    const values = read();
+    const problem = check(values);
+    if (problem) return reportProblem(page, problem);
+    page.showProgress();
+    const sent = Object.fromEntries(fields.map((name) => [name, values[name]]));
+    const reply = await page.api.request({ url, method: 'post', values: sent });
+    page.hideProgress();
+    if (!reply) return;
+    if (isOk(reply)) return onSuccess(reply);
+    page.mrtoast(refusal ? refusal(reply) : reply.msg);
+    if (String(reply.code) === '901') captcha.value?.getCodeImg();
+  }
+
+  return { typed, read, submit };
 }

@@ -1,11 +1,16 @@
 import { onUnmounted, reactive } from 'vue';
 import type { PageContext } from '../core/page';
 import { paths } from '../core/paths';
-import { phoneProblem } from './accountRules';
+import { phoneProblem, SMS_CODE_REFUSED, SMS_CODE_REFUSED_MSG } from './accountRules';
 
 export const SMS_COUNTDOWN_SECONDS = 60;
 export const SMS_LABEL_START = '短信验证码';
 export const SMS_LABEL_AGAIN = '重新获取';
+
+/** The toast of a refused SMS code form: every refusal of the code itself reads the same. */
+export function smsCodeRefusal(reply: { code: number | string; msg: string }): string {
+  return SMS_CODE_REFUSED.includes(String(reply.code)) ? SMS_CODE_REFUSED_MSG : reply.msg;
+}
 
 /**
  * The SMS code control: its label, the seconds left and whether it takes a tap.

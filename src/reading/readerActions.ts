@@ -1,12 +1,22 @@
+import { toRaw } from 'vue';
 import type { PageContext } from '../core/page';
 import { paths } from '../core/paths';
-import { isOk, type AdvertRecord, type ChapterRecord, type Reply } from '../core/records';
+import { isOk, type AdvertRecord, type BookRecord, type ChapterRecord, type Reply } from '../core/records';
 
-/** What both readers keep of the favourite state and the advert carousel. */
-export interface ReaderExtras {
+/** The favourite state as the detail and both readers keep it: 1 on the shelf. */
+export interface FavouriteState {
   mark: number;
+}
+
+/** What the readers keep of the advert carousel. */
+export interface ReaderCarousel {
   ad4: AdvertRecord[];
   isSwaperBool: boolean;
+}
+
+/** The chapter list of a book, reloaded with it when it is open already. */
+export function openChapterList(page: PageContext, book: BookRecord): void {
+  void page.openWin('chapter_xiaoshuo', 'chapter_xiaoshuo', { book: { ...toRaw(book) } }, true);
 }
 
 /** The detail's read button follows the reader; without an open detail nothing happens. */
@@ -17,14 +27,14 @@ export function updateBookDetailCapter(page: PageContext, capterId: unknown): vo
 }
 
 /** `mark` from the favourite-state reply. */
-export function ifMark(page: PageContext, bookId: unknown, vm: ReaderExtras): void {
+export function ifMark(page: PageContext, bookId: unknown, vm: FavouriteState): void {
   void page.api.ajax({ url: paths.issubscribe, method: 'post', values: { id: bookId as number } }, (reply) => {
     if (reply) vm.mark = Number(reply.data.subscribe) === 1 ? 1 : 0;
   });
 }
 
 /** The favourite toggle behind the login gate: `mark` moves only when the server confirms; its message shows either way. */
-export function doMark(page: PageContext, bookId: unknown, vm: ReaderExtras): void {
+export function doMark(page: PageContext, bookId: unknown, vm: FavouriteState): void {
   if (!page.getUser()) return;
   const action = vm.mark === 1 ? 'del' : 'add';
   void page.api.ajax({ url: paths.dosubscribe, values: { action, article_id: bookId as number } }, (reply) => {
@@ -35,7 +45,7 @@ export function doMark(page: PageContext, bookId: unknown, vm: ReaderExtras): vo
 }
 
 /** The bottom carousel's adverts; it shows when the reply has any. */
-export function loadReaderAdverts(page: PageContext, vm: ReaderExtras): void {
+export function loadReaderAdverts(page: PageContext, vm: ReaderCarousel): void {
   void page.api.ajax({ url: `${paths.getad}?type=4` }, (reply) => {
     if (!reply) return;
     const ad4 = reply.data.ad4;

@@ -73,7 +73,7 @@ function screenCalls(requests: SeenRequest[]) {
 }
 
 function section(page: DOMWrapper<Element>, title: string) {
-  const found = page.findAll('.mall-section').find((s) => s.find('.mall-section-title').text() === title);
+  const found = page.findAll('.mall-section').find((s) => s.find('.section-heading-title').text() === title);
   if (!found) throw new Error(`no section ${title}`);
   return found;
 }
@@ -331,7 +331,7 @@ describe('shortcuts', () => {
   function control(kindPage: DOMWrapper<Element>, name: string) {
     const grid = kindPage.findAll('.kind-grid-item').find((b) => b.text() === name);
     if (grid) return grid;
-    return section(kindPage, name).find('.mall-section-more');
+    return section(kindPage, name).find('.section-heading-more');
   }
 
   it.each([
