@@ -1,4 +1,6 @@
 // Speed of the hot paths: request signing, the signature check and a few server replies.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { signRequest } from '../src/core/sign';
 import { verifySign } from '../server/sign';
@@ -25,6 +27,26 @@ const calls: [string, Parameters<typeof signedInject>[1]][] = [
   ['home rows (keloindex)', { url: '/app/api/keloindex.html', values: { order: 'view desc', limit: 6, type: 2 } }],
   ['book list (getbook.html)', { url: '/app/api/getbook.html', method: 'post', values: { type: 2, start: 0, limit: 10, order: 'view desc' } }],
   ['category page (cate)', { url: '/app/api/cate', values: { tp: '2-0-0-0-1' } }],
+  ['free chapter (capter)', { url: '/app/book/capter/id/1' }],
+  ['chapter list page', { url: '/app/api/chapter_list/tp/1-1-1-20' }],
 ];
-for (const [name, call] of calls) await measure(`server: ${name}`, 500, () => signedInject(app, call));
+for (const [name, call] of calls) {
+  const reply = (await signedInject(app, call)).json() as { code: number; msg: string };
+  if (reply.code !== 0) throw new Error(`${name} answered ${reply.code} ${reply.msg}`);
+  await measure(`server: ${name}`, 500, () => signedInject(app, call));
+}
 await app.close();
+
+// What a phone downloads: the built client's files as sent (brotli where a copy exists).
+const dist = 'dist/assets';
+if (existsSync(dist)) {
+  let raw = 0;
+  let sent = 0;
+  for (const name of readdirSync(dist)) {
+    if (/\.(br|gz)$/.test(name)) continue;
+    const size = statSync(join(dist, name)).size;
+    raw += size;
+    sent += existsSync(join(dist, `${name}.br`)) ? statSync(join(dist, `${name}.br`)).size : size;
+  }
+  console.log(`client assets: ${(raw / 1024).toFixed(1)} kB built, ${(sent / 1024).toFixed(1)} kB sent`);
+}
