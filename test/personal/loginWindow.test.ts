@@ -25,6 +25,17 @@ describe('password login', () => {
     expect(captchaSrc(wrapper)).not.toBe(first);
   });
 
+  it('takes the first picture from the server that discovery picked, where the form goes too', async () => {
+    const mirror = 'http://mirror.test';
+    const host = serverHost((r) => (r.path === '/app/public/login.html' ? envelope({}, 201, '用户名或密码错误') : envelope()));
+    host.prefs.set('UrlList', JSON.stringify([mirror]));
+    const { wrapper } = await mountScreen(LoginWindow, host, { winName: 'login_window' });
+    expect(captchaSrc(wrapper)).toMatch(new RegExp(`^${mirror}/app/public/verify_c\\?\\d+$`));
+    await fill(wrapper, typed);
+    await submit(wrapper);
+    expect(host.requestsTo('/app/public/login.html')[0].url.startsWith(`${mirror}/`)).toBe(true);
+  });
+
   it.each([
     [{ ...typed, username: '' }, '请输入用户名'],
     [{ ...typed, password: '' }, '请输入密码'],

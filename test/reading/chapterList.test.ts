@@ -77,6 +77,18 @@ describe('paging', () => {
     ]);
   });
 
+  it.each([
+    [45, '共45章'],
+    [undefined, '共0章'],
+    ['', '共0章'],
+  ])('counts a totalRow of %j as %s', async (totalRow, text) => {
+    const host = serverHost((request) =>
+      request.path.startsWith('/app/api/chapter_list/') ? envelope({ list: chapters(3), totalRow }) : undefined,
+    );
+    const { wrapper } = await openList(host);
+    expect(wrapper.find('.chapters-total').text()).toBe(text);
+  });
+
   it('titles the window "目录" for a book without a title', async () => {
     const { wrapper } = await openList(undefined, { book: { id: 57 } });
     expect(wrapper.find('.page-header-title').text()).toBe('目录');

@@ -99,9 +99,13 @@ describe('a locked chapter', () => {
 });
 
 describe('start', () => {
-  it('tells the detail window the chapter, and keeps going when there is none', async () => {
+  it('asks for the chapter, then the adverts and the favourite state, and tells the detail window the chapter', async () => {
     const all = pagesOf(2);
     const { host } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    const sent = host.requests.map((r) => r.path).filter((p) => p !== '/app/api/getconfig');
+    expect(sent).toEqual(['/app/book/capter/id/70', '/app/api/getad', '/app/book/issubscribe']);
+    expect(host.requestsTo('/app/api/getad')[0].query.type).toBe('4');
+    expect(host.requestsTo('/app/book/issubscribe')[0]).toMatchObject({ method: 'post', values: { id: 8 } });
     expect(host.calls.find((c) => c.op === 'runInFrame')?.options).toEqual({
       winName: 'detail_book_window',
       call: { fn: 'updataIsReadCapter', args: ['70'] },
