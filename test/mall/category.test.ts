@@ -86,6 +86,10 @@ describe('start', () => {
     ]);
     expect(sent[0].method).toBe('post');
     expect(cateTps()).toEqual(['1-0-2-0-1', '2-0-2-0-1']);
+    expect(host.requestsTo('/app/api/cate').map((r) => [r.method, Object.keys(r.values)])).toEqual([
+      ['get', ['tp', 't']],
+      ['get', ['tp', 't']],
+    ]);
   });
 
   it('shows each kind its own tags after "全部", the status and order rows, and its list', async () => {

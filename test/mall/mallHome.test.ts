@@ -143,6 +143,15 @@ describe('start sequence', () => {
     expect(wrapper.find('.book-cover-img').attributes('src')).toBe('http://server.test/cover/2001.svg');
   });
 
+  it('lays out 大家都在看 as one grid: jphc1 with descriptions, then jphc2 on the same lines with authors', async () => {
+    const rows = { ...homeRows(2), jphc1: { data: [book(1, 2), book(2, 2)] }, jphc2: { data: [book(3, 2), book(4, 2)] } };
+    const { kindPage } = await openMall({ overrides: { '/app/api/keloindex.html': () => envelope(rows) } });
+    const watched = section(kindPage(0), '大家都在看');
+    expect(watched.findAll('.book-grid')).toHaveLength(1);
+    expect(watched.findAll('.book-grid-line').map((l) => l.text())).toEqual(['简介1', '简介2', '作者3', '作者4']);
+    expect(watched.findAll('.book-cover-img').every((img) => img.attributes('src')?.endsWith('.svg'))).toBe(true);
+  });
+
   it('alerts an expired login on the novel home call and still builds the comic page', async () => {
     const { host, kindPage } = await openMall({
       overrides: { '/app/api/keloindex.html': (r) => (r.values.type === 2 ? envelope({}, 999, '') : envelope(homeRows(1))) },

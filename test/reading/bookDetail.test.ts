@@ -146,6 +146,7 @@ describe('favourite button', () => {
     await tap('.detail-mark');
     const request = sent().find((r) => r.path === '/app/api/dosubscribe')!;
     expect(request.values).toEqual({ action, article_id: '57', t: expect.any(Number) });
+    expect(Object.keys(request.values)).toEqual(['action', 'article_id', 't']);
     expect(text('.detail-mark')).toBe(label);
     expect(host.toasts.map((t) => t.msg)).toEqual([msg]);
   });
@@ -167,8 +168,9 @@ describe('share', () => {
   });
 
   it('copies the user link and tells what an invitation brings', async () => {
-    const { tap, host } = await openDetail(COMIC, {}, true);
+    const { tap, host, sent } = await openDetail(COMIC, {}, true);
     await tap('.detail-share');
+    expect(sent().filter((r) => r.path === '/app/api/getconfig').map((r) => [r.method, r.values.name])).toEqual([['get', 'invite,invite_num']]);
     expect(host.clipboard).toEqual(['http://shop.test/s/7']);
     expect(host.alerts.map((a) => a.msg)).toEqual([
       '已复制分享链接，快去分享给亲密好友，附近的人，QQ群，微信群，论坛，一旦有人点击，即可获赠50书币，每人每日5次机会。',
