@@ -8,10 +8,7 @@ const env = process.env;
 const appName = env.APP_NAME || DEV_APP_NAME;
 
 export default defineConfig({
-  plugins: [
-    vue(),
-    { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) },
-  ],
+  plugins: [vue(), { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) }],
   define: {
     __APP_SERVER_URL__: JSON.stringify(env.APP_SERVER_URL ?? ''),
     __APP_SIGN_KEY__: JSON.stringify(env.APP_SIGN_KEY || DEV_SIGN_KEY),

@@ -12,7 +12,11 @@ async function measure(name: string, runs: number, fn: () => unknown | Promise<u
   const start = performance.now();
   for (let i = 0; i < runs; i++) await fn();
   const ms = performance.now() - start;
-  console.log(`${name.padEnd(40)} ${(ms / runs).toFixed(4).padStart(10)} ms/op  ${Math.round((runs / ms) * 1000).toString().padStart(9)} op/s`);
+  console.log(
+    `${name.padEnd(40)} ${(ms / runs).toFixed(4).padStart(10)} ms/op  ${Math.round((runs / ms) * 1000)
+      .toString()
+      .padStart(9)} op/s`,
+  );
 }
 
 const values = { type: 2, start: 0, limit: 10, order: 'update_time desc', t: Date.now() };
@@ -25,7 +29,10 @@ const calls: [string, Parameters<typeof signedInject>[1]][] = [
   ['getconfig', { url: '/app/api/getconfig', values: { name: 'API_HOST' } }],
   ['getad (four types)', { url: '/app/api/getad?type=1,2,3,10' }],
   ['home rows (keloindex)', { url: '/app/api/keloindex.html', values: { order: 'view desc', limit: 6, type: 2 } }],
-  ['book list (getbook.html)', { url: '/app/api/getbook.html', method: 'post', values: { type: 2, start: 0, limit: 10, order: 'view desc' } }],
+  [
+    'book list (getbook.html)',
+    { url: '/app/api/getbook.html', method: 'post', values: { type: 2, start: 0, limit: 10, order: 'view desc' } },
+  ],
   ['category page (cate)', { url: '/app/api/cate', values: { tp: '2-0-0-0-1' } }],
   ['free chapter (capter)', { url: '/app/book/capter/id/1' }],
   ['chapter list page', { url: '/app/api/chapter_list/tp/1-1-1-20' }],

@@ -37,7 +37,9 @@ async function captchaAnswer(request: APIRequestContext, url: string): Promise<s
 /** A signed GET as the client's request layer sends it. */
 function signedGet(request: APIRequestContext, url: string, path: string, token: string) {
   const t = Date.now();
-  return request.get(`${url}${appendSign(path, signRequest(path, { t }, DEV_SIGN_KEY))}&t=${t}`, { headers: { Authorization: token } });
+  return request.get(`${url}${appendSign(path, signRequest(path, { t }, DEV_SIGN_KEY))}&t=${t}`, {
+    headers: { Authorization: token },
+  });
 }
 
 /** Logs out as the personal center will: GET unlogin with the stored token, then the login state leaves the store. */
@@ -69,7 +71,9 @@ test('registers, logs out, and logs in again with password and captcha', async (
   await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
   await expect(win(page, 'reg_window')).toHaveCount(0);
   await expect(win(page, 'login_window')).toHaveCount(0);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { username: string; id: number });
+  const stored = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('user') ?? 'null') as { username: string; id: number },
+  );
   expect(stored).toMatchObject({ username, id: expect.any(Number) });
   expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('secret123');
 

@@ -7,7 +7,9 @@ interface ListedBook {
 }
 
 function cateReply(app: Page, tp: RegExp): Promise<Response> {
-  return app.waitForResponse((r) => new URL(r.url()).pathname === '/app/api/cate' && tp.test(new URL(r.url()).searchParams.get('tp') ?? ''));
+  return app.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/app/api/cate' && tp.test(new URL(r.url()).searchParams.get('tp') ?? ''),
+  );
 }
 
 async function listedBooks(reply: Response): Promise<ListedBook[]> {

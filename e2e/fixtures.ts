@@ -43,7 +43,8 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
       if (!url.pathname.startsWith('/app/') || url.pathname === '/app/public/verify_c') return;
       const form = request.postData();
       const body = form ? Object.fromEntries(new URLSearchParams(form)) : undefined;
-      if (!verifySign(url.pathname + url.search, body, DEV_SIGN_KEY)) unsigned.push(`${request.method()} ${url.pathname}${url.search}`);
+      if (!verifySign(url.pathname + url.search, body, DEV_SIGN_KEY))
+        unsigned.push(`${request.method()} ${url.pathname}${url.search}`);
     });
     await use(page);
     expect(unsigned, 'requests without a valid signature').toEqual([]);

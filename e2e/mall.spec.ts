@@ -63,11 +63,16 @@ test('the ranking window lists books of the kind page it was opened from', async
   await ranking.getByRole('tab', { name: '小说' }).click();
   expect((await (await reply).json()).code).toBe(0);
   const novelSet = titlesOfKind(server, 2);
-  await expect.poll(async () => (await ranking.locator('.book-row-title').allTextContents()).every((t) => novelSet.has(t))).toBe(true);
+  await expect
+    .poll(async () => (await ranking.locator('.book-row-title').allTextContents()).every((t) => novelSet.has(t)))
+    .toBe(true);
 });
 
 test('search finds a book by a word of its title and keeps the query in the history', async ({ app, server }) => {
-  const title = server.app.db.prepare('SELECT title FROM books WHERE type = 2 ORDER BY id LIMIT 1').pluck().get() as string;
+  const title = server.app.db
+    .prepare('SELECT title FROM books WHERE type = 2 ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as string;
   const word = Array.from(title).slice(0, 2).join('');
   await mallHome(app).locator('.mall-search').click();
   const search = app.locator('.shell-window[data-name="search_window"]');

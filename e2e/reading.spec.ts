@@ -16,7 +16,9 @@ function newestBook(server: AppServer, type: 1 | 2) {
   const book = db
     .prepare("SELECT id, title FROM books WHERE type = ? AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
     .get(type) as { id: number; title: string };
-  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as Chapter[];
+  const chapters = db
+    .prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq')
+    .all(book.id) as Chapter[];
   return { ...book, chapters };
 }
 
@@ -27,7 +29,9 @@ async function logIn(page: Page, server: AppServer, score: number) {
   readers += 1;
   const username = `reader${readers}${Date.now() % 100000}`;
   const id = db
-    .prepare("INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'not-a-hash', ?, ?) RETURNING id")
+    .prepare(
+      "INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'not-a-hash', ?, ?) RETURNING id",
+    )
     .pluck()
     .get(username, score, Math.floor(Date.now() / 1000)) as number;
   const token = issueToken(db, id);
@@ -60,7 +64,10 @@ async function openDetail(page: Page, kind: 1 | 2, title: string) {
   return detail;
 }
 
-test('a guest reads the first chapter of a novel, moves to the next in place, and the detail continues there', async ({ page, server }) => {
+test('a guest reads the first chapter of a novel, moves to the next in place, and the detail continues there', async ({
+  page,
+  server,
+}) => {
   const book = newestBook(server, 2);
   await startApp(page, server);
   const detail = await openDetail(page, 2, book.title);
@@ -82,7 +89,11 @@ test('a guest reads the first chapter of a novel, moves to the next in place, an
   await expect(detail.getByRole('button', { name: '继续阅读' })).toBeVisible();
 });
 
-test('a reader without coins meets the paywall, gets coins and reads the paid chapter, charged once', async ({ page, server, request }) => {
+test('a reader without coins meets the paywall, gets coins and reads the paid chapter, charged once', async ({
+  page,
+  server,
+  request,
+}) => {
   const book = newestBook(server, 2);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   const paid = book.chapters[firstPaid];
@@ -103,7 +114,9 @@ test('a reader without coins meets the paywall, gets coins and reads the paid ch
   await expect(paywall).toContainText('余额：0书币');
   await expect(novel.locator('.novel-paragraph')).toHaveCount(0);
 
-  const grant = await request.post(`${server.url}/dev/grant`, { form: { username: reader.username, score: String(paid.score + 7) } });
+  const grant = await request.post(`${server.url}/dev/grant`, {
+    form: { username: reader.username, score: String(paid.score + 7) },
+  });
   expect(await grant.json()).toMatchObject({ code: 0 });
 
   // Back one chapter and forward again: the paid chapter is asked for anew and now unlocks.
@@ -127,7 +140,9 @@ test('chapter text with a script and an image handler shows its words and runs n
   const { db } = server.app;
   const now = Math.floor(Date.now() / 1000);
   const bookId = db
-    .prepare("INSERT INTO books (type, title, auther, create_time, update_time) VALUES (2, '测试脚本之书', '测试', ?, ?) RETURNING id")
+    .prepare(
+      "INSERT INTO books (type, title, auther, create_time, update_time) VALUES (2, '测试脚本之书', '测试', ?, ?) RETURNING id",
+    )
     .pluck()
     .get(now, now) as number;
   db.prepare('INSERT INTO chapters (book_id, seq, title, score, content, create_time) VALUES (?, 1, ?, 0, ?, ?)').run(
@@ -153,7 +168,10 @@ test('chapter text with a script and an image handler shows its words and runs n
   expect(dialogs).toEqual([]);
 });
 
-test('a comic chapter shows its pages one after another and the menu at the end of the strip', async ({ page, server }) => {
+test('a comic chapter shows its pages one after another and the menu at the end of the strip', async ({
+  page,
+  server,
+}) => {
   const book = newestBook(server, 1);
   const pages = JSON.parse(
     server.app.db.prepare('SELECT images FROM chapters WHERE id = ?').pluck().get(book.chapters[0].id) as string,
@@ -169,7 +187,10 @@ test('a comic chapter shows its pages one after another and the menu at the end 
   await expect(comic.locator('.reader-paywall')).toHaveCount(0);
 
   await comic.locator('.comic-page').last().scrollIntoViewIfNeeded();
-  await comic.locator('.shell-page').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await comic
+    .locator('.shell-page')
+    .first()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   await expect(comic.locator('.reader-menu-title')).toHaveText(book.chapters[0].title);
 });

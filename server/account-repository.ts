@@ -50,7 +50,8 @@ export function createAccountRepository(db: Db, settings: ServerSettings) {
   /** Records an invitation and credits the inviter, at most `invite_num` times a day. */
   const recordInvitation = (inviterId: number, inviteeId: number, now: number) => {
     const day = localDay(now);
-    const credit = (creditedToday.get(inviterId, day) as number) < numberSetting('invite_num') ? numberSetting('invite') : 0;
+    const credit =
+      (creditedToday.get(inviterId, day) as number) < numberSetting('invite_num') ? numberSetting('invite') : 0;
     insertInvitation.run(inviterId, inviteeId, credit, day, seconds(now));
     if (credit > 0) addScore.run(credit, inviterId);
   };
@@ -63,7 +64,13 @@ export function createAccountRepository(db: Db, settings: ServerSettings) {
     /** A new user, with the invitation recorded in the same transaction. */
     createUser: db.transaction(
       (user: { username: string; passwordHash: string; tel?: string; inviterId?: number }, now: number): number => {
-        const { id } = insertUser.get(user.username, user.passwordHash, user.tel ?? null, user.inviterId ?? null, seconds(now)) as {
+        const { id } = insertUser.get(
+          user.username,
+          user.passwordHash,
+          user.tel ?? null,
+          user.inviterId ?? null,
+          seconds(now),
+        ) as {
           id: number;
         };
         if (user.inviterId !== undefined) recordInvitation(user.inviterId, id, now);
@@ -82,7 +89,9 @@ export function createAccountRepository(db: Db, settings: ServerSettings) {
     /** The user of a paid order, looked up by its number. */
     paidOrderUser(ordernum: string): UserRow | undefined {
       return db
-        .prepare('SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1')
+        .prepare(
+          'SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1',
+        )
         .get(ordernum) as UserRow | undefined;
     },
 

@@ -13,7 +13,11 @@ export function sha256(text: string): string {
 /** A new random token for a user; only its digest is stored. */
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)').run(sha256(token), userId, now + TOKEN_LIFETIME_MS);
+  db.prepare('INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now + TOKEN_LIFETIME_MS,
+  );
   return token;
 }
 
@@ -25,8 +29,7 @@ export function revokeToken(db: Db, token: string): void {
 export function tokenUser(db: Db, token: string | undefined, now = Date.now()): number | undefined {
   if (!token) return undefined;
   const row = db.prepare('SELECT user_id, expires FROM tokens WHERE hash = ?').get(sha256(token)) as
-    | { user_id: number; expires: number }
-    | undefined;
+    { user_id: number; expires: number } | undefined;
   return row && row.expires > now ? row.user_id : undefined;
 }
 

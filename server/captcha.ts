@@ -21,20 +21,28 @@ export function drawCaptcha(): { answer: string; svg: string } {
 
 /** Remembers the answer of the picture just served in the session; it replaces any earlier one. */
 export function rememberCaptcha(db: Db, sessionId: string, answer: string, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET captcha = ?, captcha_expires = ? WHERE id = ?').run(answer, now + CAPTCHA_LIFETIME_MS, sessionId);
+  db.prepare('UPDATE sessions SET captcha = ?, captcha_expires = ? WHERE id = ?').run(
+    answer,
+    now + CAPTCHA_LIFETIME_MS,
+    sessionId,
+  );
 }
 
 /** The answer of the session's current picture, '' when there is none or it has expired. */
 export function currentCaptcha(db: Db, sessionId: string | undefined, now = Date.now()): string {
   if (!sessionId) return '';
   const row = db.prepare('SELECT captcha, captcha_expires FROM sessions WHERE id = ?').get(sessionId) as
-    | { captcha: string | null; captcha_expires: number | null }
-    | undefined;
+    { captcha: string | null; captcha_expires: number | null } | undefined;
   return row?.captcha && (row.captcha_expires ?? 0) > now ? row.captcha : '';
 }
 
 /** Checks a typed answer; the picture is used up by any attempt, right or wrong. */
-export function takeCaptcha(db: Db, sessionId: string | undefined, typed: string | undefined, now = Date.now()): boolean {
+export function takeCaptcha(
+  db: Db,
+  sessionId: string | undefined,
+  typed: string | undefined,
+  now = Date.now(),
+): boolean {
   if (!sessionId) return false;
   const answer = db.transaction(() => {
     const current = currentCaptcha(db, sessionId, now);

@@ -24,7 +24,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
   try {
-    const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, expected.length);
+    const actual = await derive(
+      password,
+      Buffer.from(salt, 'base64'),
+      { N: Number(n), r: Number(r), p: Number(p) },
+      expected.length,
+    );
     return timingSafeEqual(actual, expected);
   } catch {
     return false;
@@ -41,7 +46,11 @@ const DIGITS = '23456789';
 export function generatePassword(length = 10): string {
   const all = LETTERS + DIGITS;
   const chars = Array.from({ length }, (_, i) =>
-    i === 0 ? LETTERS[randomInt(LETTERS.length)] : i === 1 ? DIGITS[randomInt(DIGITS.length)] : all[randomInt(all.length)],
+    i === 0
+      ? LETTERS[randomInt(LETTERS.length)]
+      : i === 1
+        ? DIGITS[randomInt(DIGITS.length)]
+        : all[randomInt(all.length)],
   );
   // Shuffle so the letter and the digit are not always first.
   for (let i = chars.length - 1; i > 0; i--) {

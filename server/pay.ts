@@ -42,7 +42,11 @@ export function createPaywall(db: Db) {
     const user = account.get(userId) as { score: number; viptime: number } | undefined;
     if (!user) return { access: chapter.score > 0 ? 'locked' : 'free', score: 0, isvip_status: 0 };
     const vip = user.viptime > seconds(now);
-    const result = (access: ChapterAccess, score = user.score): AccessResult => ({ access, score, isvip_status: vip ? 1 : 0 });
+    const result = (access: ChapterAccess, score = user.score): AccessResult => ({
+      access,
+      score,
+      isvip_status: vip ? 1 : 0,
+    });
     if (chapter.score <= 0) return result('free');
     if (vip) return result('vip');
     if (bought.get(userId, chapter.id)) return result('bought');

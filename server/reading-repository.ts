@@ -38,8 +38,12 @@ export function createReadingRepository(db: Db) {
   const count = db.prepare('SELECT count(*) FROM chapters WHERE book_id = ?').pluck();
   // The two orders are two fixed statements: nothing from the request reaches the SQL text.
   const pages: Record<ChapterOrder, ReturnType<Db['prepare']>> = {
-    asc: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq ASC LIMIT @limit OFFSET @offset`),
-    desc: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq DESC LIMIT @limit OFFSET @offset`),
+    asc: db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq ASC LIMIT @limit OFFSET @offset`,
+    ),
+    desc: db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
   };
   const next = db.prepare(
     `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId AND c.seq > @seq ORDER BY c.seq ASC LIMIT 1`,
@@ -59,13 +63,19 @@ export function createReadingRepository(db: Db) {
 
     /** One page of a book's chapters, with the caller's purchases marked. */
     chapterPage(bookId: number, order: ChapterOrder, page: number, size: number, userId?: number): ChapterEntry[] {
-      return pages[order].all({ bookId, userId: userId ?? null, limit: size, offset: (page - 1) * size }) as ChapterEntry[];
+      return pages[order].all({
+        bookId,
+        userId: userId ?? null,
+        limit: size,
+        offset: (page - 1) * size,
+      }) as ChapterEntry[];
     },
 
     /** The chapter before or after `chapter` in its book, if there is one. */
     neighbour(chapter: ChapterRow, direction: 'previous' | 'next', userId?: number): ChapterEntry | undefined {
       const statement = direction === 'next' ? next : previous;
-      return statement.get({ bookId: chapter.book_id, seq: chapter.seq, userId: userId ?? null }) as ChapterEntry | undefined;
+      return statement.get({ bookId: chapter.book_id, seq: chapter.seq, userId: userId ?? null }) as
+        ChapterEntry | undefined;
     },
 
     /** The book's entry in the user's history now points at this chapter. */

@@ -73,8 +73,7 @@ export type SmsCheck = 'ok' | 'expired' | 'wrong';
 /** Checks a typed code; a right code is used up, and so is a code after too many wrong tries. */
 export function takeSmsCode(db: Db, tel: string, code: string, now = Date.now()): SmsCheck {
   const row = db.prepare('SELECT code_hash, expires, attempts FROM sms_codes WHERE tel = ?').get(tel) as
-    | { code_hash: string; expires: number; attempts: number }
-    | undefined;
+    { code_hash: string; expires: number; attempts: number } | undefined;
   if (!row || row.expires <= now) return 'expired';
   // A used or voided code keeps its row, so the one-a-minute rule still counts from its sending.
   const voidCode = () => db.prepare("UPDATE sms_codes SET code_hash = '', expires = 0 WHERE tel = ?").run(tel);

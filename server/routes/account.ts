@@ -128,11 +128,20 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     },
   );
 
-  app.get('/app/user/index', { preHandler: requireUser }, async (request) => ok({ info: users.userRecord(currentUser(request)) }));
+  app.get('/app/user/index', { preHandler: requireUser }, async (request) =>
+    ok({ info: users.userRecord(currentUser(request)) }),
+  );
 
   app.post<Body<'username' | 'password' | 'pid' | 'vfycode'>>(
     '/app/public/ptzc.html',
-    { schema: form(['username', 'password'], { username: text(64), password: text(128), pid: text(20), vfycode: text(16) }) },
+    {
+      schema: form(['username', 'password'], {
+        username: text(64),
+        password: text(128),
+        pid: text(20),
+        vfycode: text(16),
+      }),
+    },
     async (request, reply) => {
       const { username, password, vfycode } = request.body;
       const pid = (request.body.pid ?? '').trim();
@@ -176,7 +185,12 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     '/app/user/cgpassword',
     {
       preHandler: requireUser,
-      schema: form(['password', 'newpass', 'newpassck'], { password: text(128), newpass: text(128), newpassck: text(128), vfycode: text(16) }),
+      schema: form(['password', 'newpass', 'newpassck'], {
+        password: text(128),
+        newpass: text(128),
+        newpassck: text(128),
+        vfycode: text(16),
+      }),
     },
     async (request) => {
       const user = currentUser(request);
@@ -184,7 +198,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (newpass !== newpassck) throw new ApiError(accountCodes.passwordsDiffer, '两次新密码不一致');
       if (!isAccountText(newpass)) throw new ApiError(accountCodes.badAccountText, '新密码：字母+数字，6-16位');
       requireCaptcha(request, vfycode);
-      if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
+      if (!(await verifyPassword(password, user.password_hash)))
+        throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
       users.setPassword(user.id, await hashPassword(newpass));
       return ok({}, '修改成功');
     },

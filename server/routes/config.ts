@@ -4,12 +4,21 @@ import { ApiError, codes, ok } from '../envelope';
 import { absoluteUrl } from '../images';
 
 /** Setting names the client reads through getconfig. */
-export const SETTING_NAMES = ['API_HOST', 'CDN_SITE', 'SITE_XTGG', 'SITE_QQ', 'invite', 'invite_num', 'SITE_APP'] as const;
+export const SETTING_NAMES = [
+  'API_HOST',
+  'CDN_SITE',
+  'SITE_XTGG',
+  'SITE_QQ',
+  'invite',
+  'invite_num',
+  'SITE_APP',
+] as const;
 
 /** A `type` parameter: one advert type or several separated by commas. */
 function parseTypes(text: string): number[] {
   const parts = text.split(',').map((p) => p.trim());
-  if (parts.some((p) => !/^\d+$/.test(p))) throw new ApiError(codes.badRequest, '参数错误：type 应为数字，多个用逗号分隔', 400);
+  if (parts.some((p) => !/^\d+$/.test(p)))
+    throw new ApiError(codes.badRequest, '参数错误：type 应为数字，多个用逗号分隔', 400);
   return parts.map(Number);
 }
 
@@ -27,7 +36,11 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Querystring: { name: string } }>(
     '/app/api/getconfig',
-    { schema: { querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1 } } },
+      },
+    },
     async (request) => {
       const names = request.query.name.split(',').map((n) => n.trim());
       const unknown = names.filter((n) => !(SETTING_NAMES as readonly string[]).includes(n));
@@ -40,7 +53,11 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Querystring: { type: string } }>(
     '/app/api/getad',
-    { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', minLength: 1 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', minLength: 1 } } },
+      },
+    },
     async (request) => {
       const data: Record<string, unknown> = {};
       for (const type of parseTypes(request.query.type)) {

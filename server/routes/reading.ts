@@ -24,7 +24,8 @@ export interface ChapterListQuery {
 export function parseChapterList(tp: string): ChapterListQuery {
   const match = /^(\d{1,9})-([12])-(\d{1,6})-(\d{1,3})$/.exec(tp);
   const [bookId, order, page, size] = (match?.slice(1) ?? []).map(Number);
-  if (!match || page < 1 || size < 1 || size > MAX_CHAPTER_PAGE) throw new ApiError(codes.badRequest, '参数错误：tp', 400);
+  if (!match || page < 1 || size < 1 || size > MAX_CHAPTER_PAGE)
+    throw new ApiError(codes.badRequest, '参数错误：tp', 400);
   return { bookId, order: order === 1 ? 'asc' : 'desc', page, size };
 }
 
@@ -76,7 +77,11 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
         const images = chapterImages(chapter);
         data.imagelist = readable ? images : images.slice(0, 1);
       }
-      const msg = readable ? (result.access === 'charged' ? `已消费${chapter.score}书币` : 'ok') : LOCKED_MSG[userId === undefined ? 'guest' : 'member'];
+      const msg = readable
+        ? result.access === 'charged'
+          ? `已消费${chapter.score}书币`
+          : 'ok'
+        : LOCKED_MSG[userId === undefined ? 'guest' : 'member'];
       return ok(data, msg);
     },
   );

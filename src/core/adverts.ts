@@ -3,7 +3,11 @@ import { paths } from './paths';
 import type { AdvertRecord, AdvertType } from './records';
 
 /** The one advert of a type (member `ad<type>` of the reply), undefined when the reply has none; a transport failure calls nobody. */
-export function loadAdvert(page: PageContext, type: AdvertType, done: (advert: AdvertRecord | undefined) => void): void {
+export function loadAdvert(
+  page: PageContext,
+  type: AdvertType,
+  done: (advert: AdvertRecord | undefined) => void,
+): void {
   void page.api.ajax({ url: `${paths.getad}?type=${type}` }, (reply) => {
     if (reply) done((reply.data[`ad${type}`] as AdvertRecord | undefined) ?? undefined);
   });

@@ -16,7 +16,11 @@ export function md5Hex(text: string): string {
  * pair up in order; a last segment without a partner is ignored.
  */
 export function urlPairs(url: string): Record<string, string> {
-  const segments = url.replace(/[?&=|]/g, '/').split('/').filter((s) => s !== '').slice(3);
+  const segments = url
+    .replace(/[?&=|]/g, '/')
+    .split('/')
+    .filter((s) => s !== '')
+    .slice(3);
   const pairs: Record<string, string> = {};
   for (let i = 0; i + 1 < segments.length; i += 2) pairs[segments[i]] = segments[i + 1];
   return pairs;

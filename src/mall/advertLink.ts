@@ -2,9 +2,7 @@ import type { PageContext } from '../core/page';
 
 /** What a tap on a banner or advert leads to. */
 export type AdvertTarget =
-  | { kind: 'browser'; link: string }
-  | { kind: 'detail'; id: string; type: number | string }
-  | { kind: 'none' };
+  { kind: 'browser'; link: string } | { kind: 'detail'; id: string; type: number | string } | { kind: 'none' };
 
 /**
  * The advert link rule: a link containing "http" anywhere is a web address; any other link
@@ -22,7 +20,10 @@ export function advertTarget(link: string | undefined | null): AdvertTarget {
 }
 
 /** Follows an advert link: the system browser, or the detail window of the referenced book. */
-export function imgOpenUrlWin(page: Pick<PageContext, 'openWin' | 'openBrowser'>, link: string | undefined | null): void {
+export function imgOpenUrlWin(
+  page: Pick<PageContext, 'openWin' | 'openBrowser'>,
+  link: string | undefined | null,
+): void {
   const target = advertTarget(link);
   if (target.kind === 'browser') void page.openBrowser(target.link);
   else if (target.kind === 'detail') {

@@ -1,5 +1,13 @@
 import { paths } from '../core/paths';
-import { booksOf, COMIC, NOVEL, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../core/records';
+import {
+  booksOf,
+  COMIC,
+  NOVEL,
+  type AdvertRecord,
+  type BookKind,
+  type BookRecord,
+  type ReplyData,
+} from '../core/records';
 import type { RequestOptions } from '../core/request';
 import type { Params } from '../core/sign';
 

@@ -13,7 +13,9 @@ export function blurFields(form: HTMLFormElement | undefined): void {
 export function takeForm(form: HTMLFormElement | undefined): Record<string, string> {
   blurFields(form);
   const values = form ? formToJson(form) : {};
-  return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, Array.isArray(value) ? value[0] : value]));
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [name, Array.isArray(value) ? value[0] : value]),
+  );
 }
 
 /** Field problems: broken rules as alerts the reader closes, empty fields as toasts. */

@@ -2,8 +2,29 @@ import DOMPurify from 'dompurify';
 
 /** Inline formatting a chapter text may carry; everything else is dropped with its attributes. */
 const INLINE_TAGS = [
-  'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'ins', 'mark', 'small', 'big',
-  'sub', 'sup', 'span', 'font', 'br', 'ruby', 'rt', 'rp', 'q', 'cite', 'code',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'big',
+  'sub',
+  'sup',
+  'span',
+  'font',
+  'br',
+  'ruby',
+  'rt',
+  'rp',
+  'q',
+  'cite',
+  'code',
 ];
 
 /**

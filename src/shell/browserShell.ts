@@ -279,7 +279,13 @@ export class BrowserShellHost {
     const pageEl = doc.createElement('div');
     layer.appendChild(pageEl);
     const animation = options.animation ?? DEFAULT_ANIMATION;
-    const win = { name: options.name, layer, frames: new Map(), groups: new Map(), animation } as unknown as WindowRecord;
+    const win = {
+      name: options.name,
+      layer,
+      frames: new Map(),
+      groups: new Map(),
+      animation,
+    } as unknown as WindowRecord;
     this.windows.push(win);
     this.enter(layer, animation);
     this.options.container.appendChild(layer);
@@ -544,7 +550,10 @@ export class BrowserShell implements Shell {
     this.page.exposed.set(name, fn);
   }
 
-  addEventListener<E extends ShellEventName>(options: ListenOptions<E>, fn: (payload: ShellEvents[E]) => void): Listener {
+  addEventListener<E extends ShellEventName>(
+    options: ListenOptions<E>,
+    fn: (payload: ShellEvents[E]) => void,
+  ): Listener {
     const entry = { fn: fn as (payload: never) => void, threshold: options.threshold ?? 0 };
     this.page.listeners.set(options.name, entry);
     return {
@@ -631,8 +640,7 @@ export class BrowserShell implements Shell {
 
   async setAppIconBadge({ badge }: { badge: number }): Promise<void> {
     const nav = this.page.el.ownerDocument.defaultView?.navigator as
-      | (Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> })
-      | undefined;
+      (Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }) | undefined;
     if (!nav?.setAppBadge) throw new ShellError('unavailable', 'this browser has no app badge');
     if (badge === 0 && nav.clearAppBadge) await nav.clearAppBadge();
     else await nav.setAppBadge(badge);

@@ -274,7 +274,8 @@ export class MemoryShell implements Shell {
     }
     if (!options.call) return;
     const fn = target?.exposed.get(options.call.fn);
-    if (!fn) throw new ShellError('not-found', `no function ${options.call.fn} in ${winName}/${options.frameName ?? ''}`);
+    if (!fn)
+      throw new ShellError('not-found', `no function ${options.call.fn} in ${winName}/${options.frameName ?? ''}`);
     await (fn as (...args: unknown[]) => unknown)(...(options.call.args ?? []));
   }
 
@@ -282,7 +283,10 @@ export class MemoryShell implements Shell {
     this.record.exposed.set(name, fn);
   }
 
-  addEventListener<E extends ShellEventName>(options: ListenOptions<E>, fn: (payload: ShellEvents[E]) => void): Listener {
+  addEventListener<E extends ShellEventName>(
+    options: ListenOptions<E>,
+    fn: (payload: ShellEvents[E]) => void,
+  ): Listener {
     const entry = { fn: fn as (payload: never) => void, threshold: options.threshold ?? 0 };
     this.record.listeners.set(options.name, entry);
     this.log('addEventListener', options);

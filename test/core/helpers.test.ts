@@ -80,7 +80,9 @@ describe('openBrowser', () => {
   it('opens the trimmed link', async () => {
     const host = new MemoryShellHost();
     await openBrowser(host.page({ winName: 'x' }), '  https://example.com/a  ');
-    expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([{ uri: 'https://example.com/a' }]);
+    expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([
+      { uri: 'https://example.com/a' },
+    ]);
     expect(host.prompts).toEqual([]);
   });
 
@@ -89,7 +91,9 @@ describe('openBrowser', () => {
     host.browserOpens = false;
     host.promptAnswer = () => ({ buttonIndex: button, text: '' });
     await openBrowser(host.page({ winName: 'x' }), 'https://example.com/b');
-    expect(host.prompts).toEqual([{ title: BROWSER_FAILED_TITLE, text: 'https://example.com/b', buttons: ['已复制', '取消'] }]);
+    expect(host.prompts).toEqual([
+      { title: BROWSER_FAILED_TITLE, text: 'https://example.com/b', buttons: ['已复制', '取消'] },
+    ]);
     expect(host.opened.map((w) => [w.name, w.url])).toEqual([['openWin', 'https://example.com/b']]);
   });
 

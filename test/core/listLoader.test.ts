@@ -33,10 +33,16 @@ describe('page-number loader', () => {
     const { loader, vm, scroll, sent, host } = setup('page', () => ['x']);
     vm.list.push('first');
     loader.apiScrolltobottomLoadMore({ url: '/app/api/chapter_list/tp/57-1-[1]-20' }, 'list', vm);
-    expect(host.calls.find((c) => c.op === 'addEventListener')?.options).toEqual({ name: 'scrolltobottom', threshold: 200 });
+    expect(host.calls.find((c) => c.op === 'addEventListener')?.options).toEqual({
+      name: 'scrolltobottom',
+      threshold: 200,
+    });
     await scroll();
     await scroll();
-    expect(sent().map((r) => r.path)).toEqual(['/app/api/chapter_list/tp/57-1-2-20', '/app/api/chapter_list/tp/57-1-3-20']);
+    expect(sent().map((r) => r.path)).toEqual([
+      '/app/api/chapter_list/tp/57-1-2-20',
+      '/app/api/chapter_list/tp/57-1-3-20',
+    ]);
     expect(vm.list).toEqual(['first', 'x', 'x']);
     expect(loader.state.pgno).toBe(3);
   });
@@ -67,7 +73,11 @@ describe('offset loader', () => {
   it('sends start 10, 20, 30 with limit 10', async () => {
     const { loader, vm, scroll, sent } = setup('offset', () => [1]);
     vm.list.push(0);
-    const options = { url: '/app/api/getbook.html', method: 'post' as const, values: { keyword: '龙', start: 0, limit: 10 } };
+    const options = {
+      url: '/app/api/getbook.html',
+      method: 'post' as const,
+      values: { keyword: '龙', start: 0, limit: 10 },
+    };
     loader.apiScrolltobottomLoadMore(options, 'list', vm);
     await scroll();
     await scroll();
@@ -116,7 +126,9 @@ describe('offset loader', () => {
 
   it('alerts the error as JSON on login expiry', async () => {
     const { loader, vm, scroll, host } = setup('offset', () => [1]);
-    host.serve((r) => (r.path === '/app/api/getconfig' ? { code: 0, msg: '', data: {} } : { code: 999, msg: '', data: {} }));
+    host.serve((r) =>
+      r.path === '/app/api/getconfig' ? { code: 0, msg: '', data: {} } : { code: 999, msg: '', data: {} },
+    );
     vm.list.push(0);
     loader.apiScrolltobottomLoadMore({ url: '/app/api/getrecord', values: { start: 0, limit: 10 } }, 'list', vm);
     await scroll();

@@ -11,7 +11,8 @@ const ok = (data: Record<string, unknown> = {}) => ({ code: 0, msg: 'ok', data }
 
 function setup(handler: (r: SeenRequest) => unknown, prefs: Record<string, unknown> = {}) {
   const host = new MemoryShellHost();
-  for (const [key, value] of Object.entries({ local_upyunHead: '', ...prefs })) host.prefs.set(key, JSON.stringify(value));
+  for (const [key, value] of Object.entries({ local_upyunHead: '', ...prefs }))
+    host.prefs.set(key, JSON.stringify(value));
   host.serve(handler);
   let clock = 1_000_000;
   const time = { now: () => clock, set: (ms: number) => (clock = ms) };
@@ -43,13 +44,17 @@ describe('server discovery', () => {
     const { host, api } = setup((r) => (discovery(r) ? ok({ API_HOST: [B, A] }) : undefined));
     expect(await api.apiFuc()).toBe(A);
     const [first] = host.requests;
-    expect(first.url).toBe(`${A}/app/api/getconfig?sign=${md5Hex(`name=API_HOST&t=1000000${KEY}`)}&name=API_HOST&t=1000000`);
+    expect(first.url).toBe(
+      `${A}/app/api/getconfig?sign=${md5Hex(`name=API_HOST&t=1000000${KEY}`)}&name=API_HOST&t=1000000`,
+    );
     expect(first.options.timeout).toBe(60);
     expect(JSON.parse(host.prefs.get('UrlList')!)).toEqual([B, A]);
   });
 
   it('fails over to the second candidate and starts again with the first next time', async () => {
-    const { host, api, time } = setup((r) => (r.url.startsWith(B) && discovery(r) ? ok() : undefined), { UrlList: [A, B] });
+    const { host, api, time } = setup((r) => (r.url.startsWith(B) && discovery(r) ? ok() : undefined), {
+      UrlList: [A, B],
+    });
     expect(await api.apiFuc()).toBe(B);
     time.set(2_000_000);
     await api.apiFuc();
@@ -68,8 +73,10 @@ describe('server discovery', () => {
 });
 
 describe('ajax', () => {
-  const home = (extra: (r: SeenRequest) => unknown = () => ok({ list: [] })) => (r: SeenRequest) =>
-    discovery(r) ? ok({ API_HOST: [A] }) : extra(r);
+  const home =
+    (extra: (r: SeenRequest) => unknown = () => ok({ list: [] })) =>
+    (r: SeenRequest) =>
+      discovery(r) ? ok({ API_HOST: [A] }) : extra(r);
 
   it('stamps t over the screen value, signs with sign last and sends values as fields', async () => {
     const { host, api } = setup(home());
@@ -83,14 +90,20 @@ describe('ajax', () => {
   });
 
   it('sends the stored token and keeps a new one from the reply headers', async () => {
-    const { host, api } = setup(home(() => ({ body: ok(), headers: { Authorization: 'new-token' } })), { Authorization: 'old' });
+    const { host, api } = setup(
+      home(() => ({ body: ok(), headers: { Authorization: 'new-token' } })),
+      { Authorization: 'old' },
+    );
     await call(api, { url: '/app/user/index' }).done;
     expect(host.requests.at(-1)!.headers).toEqual({ Authorization: 'old' });
     expect(JSON.parse(host.prefs.get('Authorization')!)).toBe('new-token');
   });
 
   it('hands code 999 of a bookshelf path to the screen', async () => {
-    const { host, api } = setup(home(() => ({ code: 999, msg: 'x', data: {} })), { user: { id: 1 }, Authorization: 'tok' });
+    const { host, api } = setup(
+      home(() => ({ code: 999, msg: 'x', data: {} })),
+      { user: { id: 1 }, Authorization: 'tok' },
+    );
     const { done, replies } = call(api, { url: '/app/api/favorite/tp/1-1' });
     await done;
     expect(replies[0][0]?.code).toBe(999);
@@ -98,7 +111,10 @@ describe('ajax', () => {
   });
 
   it('turns code 999 elsewhere into the login window and clears the login state', async () => {
-    const { host, api } = setup(home(() => ({ code: 999, msg: 'x', data: {} })), { user: { id: 1 }, Authorization: 'tok' });
+    const { host, api } = setup(
+      home(() => ({ code: 999, msg: 'x', data: {} })),
+      { user: { id: 1 }, Authorization: 'tok' },
+    );
     const reloaded = vi.fn();
     host.page({ winName: 'root', frameName: 'frame3' }).record.onReload = reloaded;
     const { done, replies } = call(api, { url: '/app/user/index' });
@@ -142,16 +158,24 @@ describe('ajax', () => {
 });
 
 describe('image host', () => {
-  const withCdn = (cdn: unknown, code = 0) => (r: SeenRequest) => {
-    if (discovery(r)) return ok({ API_HOST: [A] });
-    if (r.values.name === 'CDN_SITE') return { code, msg: '', data: { CDN_SITE: cdn } };
-    return ok();
-  };
+  const withCdn =
+    (cdn: unknown, code = 0) =>
+    (r: SeenRequest) => {
+      if (discovery(r)) return ok({ API_HOST: [A] });
+      if (r.values.name === 'CDN_SITE') return { code, msg: '', data: { CDN_SITE: cdn } };
+      return ok();
+    };
 
   it.each([
     ['the stored host', 'http://img.test', withCdn('unused'), 'http://img.test', 'http://img.test'],
     ['the server address when the stored host is empty', '', withCdn('unused'), A, ''],
-    ['CDN_SITE read once when not yet loaded', 'noload', withCdn('http://cdn.test'), 'http://cdn.test', 'http://cdn.test'],
+    [
+      'CDN_SITE read once when not yet loaded',
+      'noload',
+      withCdn('http://cdn.test'),
+      'http://cdn.test',
+      'http://cdn.test',
+    ],
     ['the server address for an empty CDN_SITE', 'noload', withCdn(''), A, ''],
   ])('uses %s', async (_name, stored, handler, upyunHead, storedAfter) => {
     const { host, api } = setup(handler, { local_upyunHead: stored });

@@ -29,7 +29,8 @@ type Handler = (request: SeenRequest) => unknown;
 function categoryServer(overrides: { tags?: Handler; cate?: Handler; ad?: Handler } = {}) {
   const tags: Handler = overrides.tags ?? ((r) => envelope({ list: TAGS[String(r.values.type)] }));
   const cate: Handler = overrides.cate ?? ((r) => envelope({ list: [cateBook(String(r.values.tp))] }));
-  const ad: Handler = overrides.ad ?? (() => envelope({ ad9: { image: 'http://ads.test/9.png', link: 'http://ads.test/cate' } }));
+  const ad: Handler =
+    overrides.ad ?? (() => envelope({ ad9: { image: 'http://ads.test/9.png', link: 'http://ads.test/cate' } }));
   return serverHost((r) => {
     if (r.path === '/app/api/geticai') return tags(r);
     if (r.path === '/app/api/cate') return cate(r);
@@ -43,14 +44,22 @@ async function openCategory(overrides: Parameters<typeof categoryServer>[0] = {}
   const screen = await mountScreen(CategoryFrame, host, { winName: 'root', frameName: 'frame2' });
   const { wrapper } = screen;
   const pageOf = (kind: 1 | 2) => wrapper.find(`.cate-page[data-kind="${kind}"]`);
-  const titles = (kind: 1 | 2) => pageOf(kind).findAll('.book-row-title').map((t) => t.text());
+  const titles = (kind: 1 | 2) =>
+    pageOf(kind)
+      .findAll('.book-row-title')
+      .map((t) => t.text());
   const tapFilter = async (kind: 1 | 2, row: string, label: string) => {
-    const button = pageOf(kind).findAll(`[data-row="${row}"] .cate-filter`).find((b) => b.text() === label)!;
+    const button = pageOf(kind)
+      .findAll(`[data-row="${row}"] .cate-filter`)
+      .find((b) => b.text() === label)!;
     await button.trigger('click');
     await flushPromises();
   };
   const tapTab = async (label: string) => {
-    await wrapper.findAll('.cate-tab').find((t) => t.text() === label)!.trigger('click');
+    await wrapper
+      .findAll('.cate-tab')
+      .find((t) => t.text() === label)!
+      .trigger('click');
     await flushPromises();
   };
   const scroll = async () => {
@@ -94,12 +103,19 @@ describe('start', () => {
 
   it('shows each kind its own tags after "全部", the status and order rows, and its list', async () => {
     const { pageOf, titles } = await openCategory();
-    const labels = (kind: 1 | 2, row: string) => pageOf(kind).findAll(`[data-row="${row}"] .cate-filter`).map((b) => b.text());
+    const labels = (kind: 1 | 2, row: string) =>
+      pageOf(kind)
+        .findAll(`[data-row="${row}"] .cate-filter`)
+        .map((b) => b.text());
     expect(labels(2, 'tag')).toEqual(['全部', '玄幻', '都市']);
     expect(labels(1, 'tag')).toEqual(['全部', '热血', '恋爱']);
     expect(labels(1, 'status')).toEqual(['全部', '连载中', '已完结']);
     expect(labels(2, 'order')).toEqual(['排序', '新更新', '总点击']);
-    expect(pageOf(2).findAll('.cate-filter.active').map((b) => b.text())).toEqual(['全部', '全部', '排序']);
+    expect(
+      pageOf(2)
+        .findAll('.cate-filter.active')
+        .map((b) => b.text()),
+    ).toEqual(['全部', '全部', '排序']);
     expect(titles(2)).toEqual(['书2-0-2-0-1']);
     expect(titles(1)).toEqual(['书1-0-2-0-1']);
   });
@@ -108,7 +124,9 @@ describe('start', () => {
     ['the novel tags', 2],
     ['the comic tags', 1],
   ])('stays hidden below the header when %s do not arrive', async (_name, failing) => {
-    const { wrapper, host } = await openCategory({ tags: (r) => (r.values.type === failing ? undefined : envelope({ list: [] })) });
+    const { wrapper, host } = await openCategory({
+      tags: (r) => (r.values.type === failing ? undefined : envelope({ list: [] })),
+    });
     expect(wrapper.find('.cate-tabs').exists()).toBe(true);
     expect(wrapper.find('.cate-body').exists()).toBe(false);
     expect(host.requestsTo('/app/api/cate')).toHaveLength(0);
@@ -133,12 +151,18 @@ describe('filters', () => {
     await tapFilter(2, 'order', '总点击');
     await tapFilter(2, 'tag', '全部');
     expect(cateTps().slice(2)).toEqual(['2-12-2-0-1', '2-12-2-2-1', '2-0-2-2-1']);
-    expect(pageOf(2).findAll('.cate-filter.active').map((b) => b.text())).toEqual(['全部', '全部', '总点击']);
+    expect(
+      pageOf(2)
+        .findAll('.cate-filter.active')
+        .map((b) => b.text()),
+    ).toEqual(['全部', '全部', '总点击']);
   });
 
   it('empties the list at once, so a call without a reply leaves it empty', async () => {
     let fail = false;
-    const { tapFilter, pageOf } = await openCategory({ cate: (r) => (fail ? undefined : envelope({ list: [cateBook(String(r.values.tp))] })) });
+    const { tapFilter, pageOf } = await openCategory({
+      cate: (r) => (fail ? undefined : envelope({ list: [cateBook(String(r.values.tp))] })),
+    });
     fail = true;
     await tapFilter(1, 'tag', '热血');
     expect(pageOf(1).find('.cate-empty').text()).toBe('这里没有啦！');
@@ -197,7 +221,9 @@ describe('paging', () => {
   });
 
   it('shows "这里没有啦！" on a page whose list is empty', async () => {
-    const { pageOf } = await openCategory({ cate: (r) => envelope({ list: String(r.values.tp).startsWith('1') ? [] : [cateBook('2')] }) });
+    const { pageOf } = await openCategory({
+      cate: (r) => envelope({ list: String(r.values.tp).startsWith('1') ? [] : [cateBook('2')] }),
+    });
     expect(pageOf(1).find('.cate-empty').text()).toBe('这里没有啦！');
     expect(pageOf(2).find('.cate-empty').exists()).toBe(false);
   });
@@ -209,7 +235,9 @@ describe('openFrame', () => {
     const selectTab = vi.fn();
     host.page({ winName: 'root' }).expose('selectTab', selectTab);
     await mountScreen(CategoryFrame, host, { winName: 'root', frameName: 'frame2' });
-    await host.page({ winName: 'root', frameName: 'frame1' }).runInFrame({ winName: 'root', frameName: 'frame2', call: { fn: 'openFrame', args: [7] } });
+    await host
+      .page({ winName: 'root', frameName: 'frame1' })
+      .runInFrame({ winName: 'root', frameName: 'frame2', call: { fn: 'openFrame', args: [7] } });
     expect(selectTab.mock.calls).toEqual([[2]]);
   });
 });
@@ -217,13 +245,19 @@ describe('openFrame', () => {
 describe('refresh, advert and taps', () => {
   it('pull-to-refresh renews the tag rows and keeps filters and lists', async () => {
     let tags = TAGS;
-    const { wrapper, tapFilter, titles, pageOf, host } = await openCategory({ tags: (r) => envelope({ list: tags[String(r.values.type)] }) });
+    const { wrapper, tapFilter, titles, pageOf, host } = await openCategory({
+      tags: (r) => envelope({ list: tags[String(r.values.type)] }),
+    });
     await tapFilter(2, 'status', '连载中');
     tags = { 2: [...TAGS[2], { id: 13, name: '历史' }], 1: TAGS[1] };
     wrapper.findComponent(PullRefresh).vm.$emit('refresh');
     await flushPromises();
     expect(host.requestsTo('/app/api/geticai')).toHaveLength(4);
-    expect(pageOf(2).findAll('[data-row="tag"] .cate-filter').map((b) => b.text())).toEqual(['全部', '玄幻', '都市', '历史']);
+    expect(
+      pageOf(2)
+        .findAll('[data-row="tag"] .cate-filter')
+        .map((b) => b.text()),
+    ).toEqual(['全部', '玄幻', '都市', '历史']);
     expect(pageOf(2).find('[data-row="status"] .cate-filter.active').text()).toBe('连载中');
     expect(titles(2)).toEqual(['书2-0-0-0-1']);
     expect(host.requestsTo('/app/api/cate')).toHaveLength(3);
@@ -239,7 +273,9 @@ describe('refresh, advert and taps', () => {
       ['detail_book_window', { id: '1-0-2-0-1', type: 1 }],
       ['search_window', undefined],
     ]);
-    expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([{ uri: 'http://ads.test/cate' }]);
+    expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([
+      { uri: 'http://ads.test/cate' },
+    ]);
   });
 
   it('puts a separator in place of a missing advert', async () => {

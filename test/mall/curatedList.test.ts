@@ -5,7 +5,14 @@ import CuratedList from '../../src/mall/CuratedList.vue';
 import type { SeenRequest } from '../../src/shell/memoryShell';
 import { envelope, mountScreen, serverHost } from '../support/screen';
 
-const book = (id: number, type = 2) => ({ id, type, title: `书${id}`, auther: `作者${id}`, desc: `简介${id}`, image: `/c/${id}.svg` });
+const book = (id: number, type = 2) => ({
+  id,
+  type,
+  title: `书${id}`,
+  auther: `作者${id}`,
+  desc: `简介${id}`,
+  image: `/c/${id}.svg`,
+});
 const AD7 = { image: 'http://ads.test/7.png', link: 'book,3,detail,2' };
 
 /** A server whose list pages come from `pages` (undefined: no reply) and whose advert is `ad7`. */
@@ -17,7 +24,11 @@ function listServer(pages: (request: SeenRequest) => unknown[] | undefined, ad7:
   });
 }
 
-async function openList(winName: string, pages: (request: SeenRequest) => unknown[] | undefined = () => [book(1)], ad7?: unknown) {
+async function openList(
+  winName: string,
+  pages: (request: SeenRequest) => unknown[] | undefined = () => [book(1)],
+  ad7?: unknown,
+) {
   const host = listServer(pages, ad7);
   const screen = await mountScreen(CuratedList, host, { winName });
   const sent = () => host.requests.filter((r) => r.path !== '/app/api/getconfig');
@@ -33,10 +44,30 @@ describe('the six windows', () => {
   it.each([
     ['jphc_manhua_list_window', '精品', '/app/api/getjphc.html', { order: 'view desc', limit: 100, type: 1, fz: 1 }],
     ['jphc_xiaoshuo_list_window', '精品', '/app/api/getjphc.html', { order: 'view desc', limit: 100, type: 2, fz: 1 }],
-    ['newest_manhua_list_window', '最新', '/app/api/getbook.html', { type: 1, start: 0, limit: 10, order: 'update_time desc' }],
-    ['newest_xiaoshuo_list_window', '最新', '/app/api/getbook.html', { type: 2, start: 0, limit: 10, order: 'update_time desc' }],
-    ['tuijian_manhua_list_window', '推荐', '/app/api/getbook.html', { type: 1, start: 0, limit: 10, order: 'update_time desc', tj: 1 }],
-    ['tuijian_xiaoshuo_list_window', '推荐', '/app/api/getbook.html', { type: 2, start: 0, limit: 10, order: 'update_time desc', tj: 1 }],
+    [
+      'newest_manhua_list_window',
+      '最新',
+      '/app/api/getbook.html',
+      { type: 1, start: 0, limit: 10, order: 'update_time desc' },
+    ],
+    [
+      'newest_xiaoshuo_list_window',
+      '最新',
+      '/app/api/getbook.html',
+      { type: 2, start: 0, limit: 10, order: 'update_time desc' },
+    ],
+    [
+      'tuijian_manhua_list_window',
+      '推荐',
+      '/app/api/getbook.html',
+      { type: 1, start: 0, limit: 10, order: 'update_time desc', tj: 1 },
+    ],
+    [
+      'tuijian_xiaoshuo_list_window',
+      '推荐',
+      '/app/api/getbook.html',
+      { type: 2, start: 0, limit: 10, order: 'update_time desc', tj: 1 },
+    ],
   ])('%s is titled %s and asks %s', async (winName, title, url, values) => {
     const { wrapper, listCalls, sent } = await openList(winName);
     expect(wrapper.find('.page-header-title').text()).toBe(title);
@@ -56,7 +87,9 @@ describe('the six windows', () => {
 
 describe('paged windows', () => {
   it('asks for start 10, then 20, on each scroll to the bottom and appends the pages', async () => {
-    const { listCalls, scroll, wrapper } = await openList('tuijian_xiaoshuo_list_window', (r) => [book(Number(r.values.start) + 1)]);
+    const { listCalls, scroll, wrapper } = await openList('tuijian_xiaoshuo_list_window', (r) => [
+      book(Number(r.values.start) + 1),
+    ]);
     await scroll();
     await scroll();
     expect(listCalls().map((r) => r.values.start)).toEqual([0, 10, 20]);
@@ -65,7 +98,9 @@ describe('paged windows', () => {
   });
 
   it('keeps asking for further pages after the last one and appends nothing', async () => {
-    const { listCalls, scroll, wrapper } = await openList('newest_manhua_list_window', (r) => (r.values.start === 0 ? [book(1, 1)] : []));
+    const { listCalls, scroll, wrapper } = await openList('newest_manhua_list_window', (r) =>
+      r.values.start === 0 ? [book(1, 1)] : [],
+    );
     await scroll();
     await scroll();
     expect(listCalls().map((r) => r.values.start)).toEqual([0, 10, 20]);
@@ -119,7 +154,11 @@ describe('taps', () => {
     await wrapper.find('.book-row').trigger('click');
     await wrapper.find('.curated-advert').trigger('click');
     await flushPromises();
-    expect(host.opened[0]).toMatchObject({ name: 'detail_book_window', url: 'detail_book_window', pageParam: { id: 5, type: 2 } });
+    expect(host.opened[0]).toMatchObject({
+      name: 'detail_book_window',
+      url: 'detail_book_window',
+      pageParam: { id: 5, type: 2 },
+    });
     expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([{ uri: 'book,3,detail,2' }]);
   });
 

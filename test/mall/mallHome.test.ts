@@ -17,7 +17,10 @@ function book(id: number, type: number, title = `${KIND_NAME[type]}书${id}`) {
 /** Home rows whose titles name the kind, the row and the batch: 文-jphc1-1. */
 function homeRows(type: number, batch = 1) {
   return Object.fromEntries(
-    ROWS.map((row, r) => [row, { data: [book(type * 1000 + r * 10 + batch, type, `${KIND_NAME[type]}-${row}-${batch}`)] }]),
+    ROWS.map((row, r) => [
+      row,
+      { data: [book(type * 1000 + r * 10 + batch, type, `${KIND_NAME[type]}-${row}-${batch}`)] },
+    ]),
   );
 }
 
@@ -41,8 +44,17 @@ function mallServer(overrides: Record<string, Handler> = {}) {
     '/app/api/keloindex.html': (r) => envelope(homeRows(Number(r.values.type), homeBatch)),
     '/app/api/getad': () => envelope(ADVERTS),
     '/app/api/getbook.html': (r) =>
-      envelope({ list: [1, 2, 3, 4, 5].map((n) => book(n, Number(r.values.type), `${KIND_NAME[Number(r.values.type)]}-${r.values.order}-${r.values.mhstatus ?? ''}-${n}`)) }),
-    '/app/api/getcnxh': (r) => envelope({ list: [book(900, Number(r.values.type), `${KIND_NAME[Number(r.values.type)]}-新一批`)] }),
+      envelope({
+        list: [1, 2, 3, 4, 5].map((n) =>
+          book(
+            n,
+            Number(r.values.type),
+            `${KIND_NAME[Number(r.values.type)]}-${r.values.order}-${r.values.mhstatus ?? ''}-${n}`,
+          ),
+        ),
+      }),
+    '/app/api/getcnxh': (r) =>
+      envelope({ list: [book(900, Number(r.values.type), `${KIND_NAME[Number(r.values.type)]}-新一批`)] }),
     ...overrides,
   };
   const host = serverHost((r) => routes[r.path]?.(r));
@@ -144,7 +156,11 @@ describe('start sequence', () => {
   });
 
   it('lays out 大家都在看 as one grid: jphc1 with descriptions, then jphc2 on the same lines with authors', async () => {
-    const rows = { ...homeRows(2), jphc1: { data: [book(1, 2), book(2, 2)] }, jphc2: { data: [book(3, 2), book(4, 2)] } };
+    const rows = {
+      ...homeRows(2),
+      jphc1: { data: [book(1, 2), book(2, 2)] },
+      jphc2: { data: [book(3, 2), book(4, 2)] },
+    };
     const { kindPage } = await openMall({ overrides: { '/app/api/keloindex.html': () => envelope(rows) } });
     const watched = section(kindPage(0), '大家都在看');
     expect(watched.findAll('.book-grid')).toHaveLength(1);
@@ -154,7 +170,9 @@ describe('start sequence', () => {
 
   it('alerts an expired login on the novel home call and still builds the comic page', async () => {
     const { host, kindPage } = await openMall({
-      overrides: { '/app/api/keloindex.html': (r) => (r.values.type === 2 ? envelope({}, 999, '') : envelope(homeRows(1))) },
+      overrides: {
+        '/app/api/keloindex.html': (r) => (r.values.type === 2 ? envelope({}, 999, '') : envelope(homeRows(1))),
+      },
     });
     expect(host.alerts.map((a) => a.msg)).toEqual(['登录过期！请重新登录']);
     expect(host.requestsTo('/app/api/keloindex.html').map((r) => r.values.type)).toEqual([2, 1]);
@@ -169,12 +187,15 @@ describe('kind pages', () => {
     ['0', 0, 0, 0],
     ['1', 1, 1, 1],
     ['"1" as text', 1, 1, '1'],
-  ])('with the stored kind page %s, opens on page %i and keeps tabIndex %i in the store', async (_name, shown, kept, stored) => {
-    const { wrapper, host } = await openMall({ tabIndex: stored });
-    expect(wrapper.findComponent(Swipe).props('initialSwipe')).toBe(shown);
-    expect(wrapper.find('.mall-tab.active').text()).toBe(['小说', '漫画'][shown]);
-    expect(host.prefs.get('tabIndex')).toBe(String(kept));
-  });
+  ])(
+    'with the stored kind page %s, opens on page %i and keeps tabIndex %i in the store',
+    async (_name, shown, kept, stored) => {
+      const { wrapper, host } = await openMall({ tabIndex: stored });
+      expect(wrapper.findComponent(Swipe).props('initialSwipe')).toBe(shown);
+      expect(wrapper.find('.mall-tab.active').text()).toBe(['小说', '漫画'][shown]);
+      expect(host.prefs.get('tabIndex')).toBe(String(kept));
+    },
+  );
 
   it('a tab tap marks it, stores it and makes 换一换 ask for that kind', async () => {
     const { wrapper, host } = await openMall();
@@ -194,9 +215,13 @@ describe('kind pages', () => {
     expect(host.prefs.get('tabIndex')).toBe('0');
 
     // A banner's transition inside the page is not the pager's.
-    wrapper.find('.kind-banners .van-swipe__track').element.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    wrapper
+      .find('.kind-banners .van-swipe__track')
+      .element.dispatchEvent(new Event('transitionend', { bubbles: true }));
     expect(host.prefs.get('tabIndex')).toBe('0');
-    wrapper.find('.mall-pager > .van-swipe__track').element.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    wrapper
+      .find('.mall-pager > .van-swipe__track')
+      .element.dispatchEvent(new Event('transitionend', { bubbles: true }));
     expect(host.prefs.get('tabIndex')).toBe('1');
   });
 
@@ -209,7 +234,9 @@ describe('kind pages', () => {
     const before = titles(section(other, '猜你喜欢'));
     await kindPage(pageIndex).find('.kind-cnxh-more').trigger('click');
     await flushPromises();
-    expect(screenCalls(host.requestsTo('/app/api/getcnxh'))).toEqual([{ path: '/app/api/getcnxh', values: { limit: 5, type } }]);
+    expect(screenCalls(host.requestsTo('/app/api/getcnxh'))).toEqual([
+      { path: '/app/api/getcnxh', values: { limit: 5, type } },
+    ]);
     expect(titles(section(kindPage(pageIndex), '猜你喜欢'))).toEqual([fresh]);
     expect(titles(section(other, '猜你喜欢'))).toEqual(before);
   });
@@ -227,7 +254,11 @@ describe('adverts', () => {
     const { kindPage } = await openMall();
     for (const i of [0, 1]) {
       expect(kindPage(i).findAll('.kind-banners .van-swipe-item')).toHaveLength(2);
-      expect(kindPage(i).findAll('[data-advert]').map((a) => a.attributes('data-advert'))).toEqual(['ad1', 'ad2', 'ad3']);
+      expect(
+        kindPage(i)
+          .findAll('[data-advert]')
+          .map((a) => a.attributes('data-advert')),
+      ).toEqual(['ad1', 'ad2', 'ad3']);
       expect(kindPage(i).find('[data-separator]').exists()).toBe(false);
     }
   });
@@ -241,8 +272,16 @@ describe('adverts', () => {
     const { kindPage } = await openMall({ overrides: { '/app/api/getad': () => envelope(data) } });
     for (const i of [0, 1]) {
       expect(kindPage(i).find('.kind-banners').exists()).toBe(carousel);
-      expect(kindPage(i).findAll('[data-advert]').map((a) => a.attributes('data-advert'))).toEqual(adverts);
-      expect(kindPage(i).findAll('[data-separator]').map((a) => a.attributes('data-separator'))).toEqual(separators);
+      expect(
+        kindPage(i)
+          .findAll('[data-advert]')
+          .map((a) => a.attributes('data-advert')),
+      ).toEqual(adverts);
+      expect(
+        kindPage(i)
+          .findAll('[data-separator]')
+          .map((a) => a.attributes('data-separator')),
+      ).toEqual(separators);
     }
   });
 
@@ -287,9 +326,17 @@ describe('ranking block', () => {
   it('shows three books of the chosen ranking per page, and a choice on one page leaves the other alone', async () => {
     const { kindPage } = await openMall();
     const block = (i: number) => section(kindPage(i), '排行榜');
-    expect(block(0).findAll('.kind-rank-tab').map((b) => b.text())).toEqual(['畅销榜', '人气榜', '完结榜', '新书榜']);
+    expect(
+      block(0)
+        .findAll('.kind-rank-tab')
+        .map((b) => b.text()),
+    ).toEqual(['畅销榜', '人气榜', '完结榜', '新书榜']);
     expect(titles(block(0))).toEqual(['文-mark desc--1', '文-mark desc--2', '文-mark desc--3']);
-    expect(block(0).findAll('.book-grid-rank').map((b) => b.text())).toEqual(['1', '2', '3']);
+    expect(
+      block(0)
+        .findAll('.book-grid-rank')
+        .map((b) => b.text()),
+    ).toEqual(['1', '2', '3']);
 
     await block(0).findAll('.kind-rank-tab')[2].trigger('click');
     expect(titles(block(0))).toEqual(['文-view desc-1-1', '文-view desc-1-2', '文-view desc-1-3']);
@@ -359,13 +406,16 @@ describe('shortcuts', () => {
     expect(host.opened.map((w) => [w.name, w.url, w.pageParam])).toEqual([[window, window, pageParam]]);
   });
 
-  it.each(['分类', '猜你喜欢'])('%s switches the root window to the category tab without opening a window', async (name) => {
-    const { host, kindPage, category } = await openMall();
-    await control(kindPage(0), name).trigger('click');
-    await flushPromises();
-    expect(category).toEqual(['openFrame']);
-    expect(host.opened).toEqual([]);
-  });
+  it.each(['分类', '猜你喜欢'])(
+    '%s switches the root window to the category tab without opening a window',
+    async (name) => {
+      const { host, kindPage, category } = await openMall();
+      await control(kindPage(0), name).trigger('click');
+      await flushPromises();
+      expect(category).toEqual(['openFrame']);
+      expect(host.opened).toEqual([]);
+    },
+  );
 
   it.each([
     [false, ['login_window', 'login_window']],

@@ -54,14 +54,24 @@ describe('opening', () => {
     ['with bookType 2', { bookType: 2 }, 2, '小说'],
     ['with bookType 1', { bookType: 1 }, 1, '漫画'],
     ['with bookType "1"', { bookType: '1' }, 1, '漫画'],
-  ])('%s shows kind %i with the %s tab active and asks for the first page of 畅销榜', async (_name, pageParam, type, active) => {
-    const { sent, wrapper, host } = await openRanking(pageParam);
-    expect(sent()).toEqual([{ type, start: 0, limit: 10, order: 'update_time desc' }]);
-    expect(host.requestsTo('/app/api/getbook')[0].method).toBe('post');
-    expect(wrapper.find('.ranking-kind.active').text()).toBe(active);
-    expect(wrapper.find('.ranking-menu-item.active').text()).toBe('畅销榜');
-    expect(wrapper.findAll('.ranking-menu-item').map((b) => b.text())).toEqual(['畅销榜', '人气榜', '完结榜', '新书榜', '搜索榜', '收藏榜']);
-  });
+  ])(
+    '%s shows kind %i with the %s tab active and asks for the first page of 畅销榜',
+    async (_name, pageParam, type, active) => {
+      const { sent, wrapper, host } = await openRanking(pageParam);
+      expect(sent()).toEqual([{ type, start: 0, limit: 10, order: 'update_time desc' }]);
+      expect(host.requestsTo('/app/api/getbook')[0].method).toBe('post');
+      expect(wrapper.find('.ranking-kind.active').text()).toBe(active);
+      expect(wrapper.find('.ranking-menu-item.active').text()).toBe('畅销榜');
+      expect(wrapper.findAll('.ranking-menu-item').map((b) => b.text())).toEqual([
+        '畅销榜',
+        '人气榜',
+        '完结榜',
+        '新书榜',
+        '搜索榜',
+        '收藏榜',
+      ]);
+    },
+  );
 
   it('a book opens its detail window', async () => {
     const { wrapper, host } = await openRanking({ bookType: 1 });
@@ -92,7 +102,11 @@ describe('menu', () => {
     await menu('完结榜').trigger('click');
     await menu('新书榜').trigger('click');
     await flushPromises();
-    expect(sent().slice(1).map((v) => 'mhstatus' in v)).toEqual([true, false]);
+    expect(
+      sent()
+        .slice(1)
+        .map((v) => 'mhstatus' in v),
+    ).toEqual([true, false]);
   });
 
   it('after three pages, a new ranking starts again at its top', async () => {
@@ -174,6 +188,8 @@ describe('paging', () => {
 
   it('listens for the bottom of the page without a threshold', async () => {
     const { host } = await openRanking();
-    expect(host.calls.filter((c) => c.op === 'addEventListener').map((c) => c.options)).toEqual([{ name: 'scrolltobottom' }]);
+    expect(host.calls.filter((c) => c.op === 'addEventListener').map((c) => c.options)).toEqual([
+      { name: 'scrolltobottom' },
+    ]);
   });
 });

@@ -42,10 +42,13 @@ async function openSearch(options: { history?: string[]; host?: ReturnType<typeo
     await flushPromises();
   };
   const searches = () =>
-    host.requestsTo('/app/api/getbook.html').filter((r) => r.values.order !== 'searchnums desc').map((r) => {
-      const { t: _t, ...values } = r.values;
-      return values;
-    });
+    host
+      .requestsTo('/app/api/getbook.html')
+      .filter((r) => r.values.order !== 'searchnums desc')
+      .map((r) => {
+        const { t: _t, ...values } = r.values;
+        return values;
+      });
   const stored = () => {
     const raw = host.prefs.get('searchHistory');
     return raw === undefined ? undefined : JSON.parse(raw);
@@ -80,7 +83,10 @@ describe('history rules', () => {
   it.each([
     [null, []],
     ['text', []],
-    [['a', 3, 'b'], ['a', 'b']],
+    [
+      ['a', 3, 'b'],
+      ['a', 'b'],
+    ],
   ])('reads the stored value %j as %j', (stored, expected) => {
     expect(readHistory(stored)).toEqual(expected);
   });
@@ -90,7 +96,9 @@ describe('opening', () => {
   it('asks once for the five most searched books of every kind and shows them with the stored history', async () => {
     const { host, wrapper, shownHistory } = await openSearch({ history: ['旧一', '旧二'] });
     const hot = host.requestsTo('/app/api/getbook.html');
-    expect(hot.map(({ values: { t: _t, ...v } }) => v)).toEqual([{ order: 'searchnums desc', start: 0, limit: 5, type: 0 }]);
+    expect(hot.map(({ values: { t: _t, ...v } }) => v)).toEqual([
+      { order: 'searchnums desc', start: 0, limit: 5, type: 0 },
+    ]);
     expect(hot[0].method).toBe('post');
     expect(wrapper.findAll('.search-hot-item').map((li) => li.text())).toEqual(HOT.map((t, i) => `${i + 1}${t}`));
     expect(shownHistory()).toEqual(['旧一', '旧二']);
@@ -159,7 +167,9 @@ describe('searching', () => {
     const releases: Record<string, () => void> = {};
     const host = searchServer((r) => {
       const keyword = String(r.values.keyword);
-      return new Promise((resolve) => (releases[keyword] = () => resolve(envelope({ list: [{ id: 1, type: 2, title: keyword }] }))));
+      return new Promise(
+        (resolve) => (releases[keyword] = () => resolve(envelope({ list: [{ id: 1, type: 2, title: keyword }] }))),
+      );
     });
     const { submit, results } = await openSearch({ host });
     await submit('先');

@@ -10,7 +10,11 @@ import type { SeenRequest } from '../../src/shell/memoryShell';
 import type { Component } from 'vue';
 import { captchaSrc, fill, submit, user } from './forms';
 
-async function start(component: Component, winName: string, answer: (request: SeenRequest) => unknown = () => envelope()) {
+async function start(
+  component: Component,
+  winName: string,
+  answer: (request: SeenRequest) => unknown = () => envelope(),
+) {
   let clock = 1_700_000_000_000;
   vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
   const host = serverHost(answer);
@@ -28,7 +32,11 @@ describe('phone binding', () => {
     await flushPromises();
     expect(host.requestsTo('/app/public/docms.html')[0].values).toEqual({ tel: '15912345678', t: expect.any(Number) });
     await submit(wrapper);
-    expect(host.requestsTo('/app/user/setphone')[0].values).toEqual({ phone: '15912345678', code: '246810', t: expect.any(Number) });
+    expect(host.requestsTo('/app/user/setphone')[0].values).toEqual({
+      phone: '15912345678',
+      code: '246810',
+      t: expect.any(Number),
+    });
     expect(host.toasts.map((t) => t.msg).at(-1)).toBe('绑定成功');
     expect(host.openWindows).toEqual(['root']);
   });
@@ -37,7 +45,11 @@ describe('phone binding', () => {
     [902, '请输入正确的短信验证码'],
     [206, '该手机号已绑定其他账号'],
   ])('answers code %i with %s and stays open', async (code, msg) => {
-    const { wrapper, host } = await start(BindPhoneWindow, 'bindPhone_window', replyTo('/app/user/setphone', envelope({}, code, '该手机号已绑定其他账号')));
+    const { wrapper, host } = await start(
+      BindPhoneWindow,
+      'bindPhone_window',
+      replyTo('/app/user/setphone', envelope({}, code, '该手机号已绑定其他账号')),
+    );
     await fill(wrapper, { phone: '15912345678', code: '1' });
     await submit(wrapper);
     expect(host.toasts.map((t) => t.msg)).toEqual([msg]);
@@ -57,7 +69,11 @@ describe('password change', () => {
   });
 
   it('sends the four fields, closes with 修改成功 and leaves the login state alone', async () => {
-    const { wrapper, host } = await start(EditPasswordWindow, 'editPassword_window', replyTo('/app/user/cgpassword', envelope({}, '0', 'ok')));
+    const { wrapper, host } = await start(
+      EditPasswordWindow,
+      'editPassword_window',
+      replyTo('/app/user/cgpassword', envelope({}, '0', 'ok')),
+    );
     host.prefs.set('user', JSON.stringify(user));
     host.prefs.set('Authorization', JSON.stringify('tok-1'));
     await fill(wrapper, typed);
@@ -70,7 +86,11 @@ describe('password change', () => {
   });
 
   it('loads a new picture on 901', async () => {
-    const { wrapper, host } = await start(EditPasswordWindow, 'editPassword_window', replyTo('/app/user/cgpassword', envelope({}, 901, '验证码错误')));
+    const { wrapper, host } = await start(
+      EditPasswordWindow,
+      'editPassword_window',
+      replyTo('/app/user/cgpassword', envelope({}, 901, '验证码错误')),
+    );
     await fill(wrapper, typed);
     const before = captchaSrc(wrapper);
     await submit(wrapper);
@@ -91,7 +111,11 @@ describe('recovery by order number', () => {
 
     await fill(wrapper, { ordernum: 'PAID-0001', vfycode: '4821' });
     await submit(wrapper);
-    expect(host.requestsTo('/app/public/zh')[0].values).toEqual({ ordernum: 'PAID-0001', vfycode: '4821', t: expect.any(Number) });
+    expect(host.requestsTo('/app/public/zh')[0].values).toEqual({
+      ordernum: 'PAID-0001',
+      vfycode: '4821',
+      t: expect.any(Number),
+    });
     expect(host.toasts.map((t) => t.msg)).toEqual(['密码找回成功']);
     expect(result().isVisible()).toBe(true);
     expect(wrapper.find('.account-result-username').text()).toContain('reader7');
@@ -117,12 +141,18 @@ describe('security settings', () => {
     ['绑定手机', 'bindPhone_window'],
   ])('%s opens only the login window while logged out, and %s when logged in', async (entry, window) => {
     const { wrapper, host } = await start(SettingWindow, 'setting_window');
-    await wrapper.findAll('.van-cell').find((c) => c.text() === entry)!.trigger('click');
+    await wrapper
+      .findAll('.van-cell')
+      .find((c) => c.text() === entry)!
+      .trigger('click');
     expect(host.opened.map((o) => o.name)).toEqual(['login_window']);
     expect(host.openWindows).toEqual(['root', 'setting_window', 'login_window']);
 
     host.prefs.set('user', JSON.stringify(user));
-    await wrapper.findAll('.van-cell').find((c) => c.text() === entry)!.trigger('click');
+    await wrapper
+      .findAll('.van-cell')
+      .find((c) => c.text() === entry)!
+      .trigger('click');
     expect(host.opened.map((o) => [o.name, o.url, o.pageParam])).toEqual([
       ['login_window', 'login_window', undefined],
       [window, window, undefined],

@@ -38,4 +38,13 @@ export function ops(host: MemoryShellHost, names: string[]): string[] {
   return host.calls.filter((c) => names.includes(c.op)).map((c) => c.op);
 }
 
-export const user = { id: 7, username: 'reader7', headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
+export const user = {
+  id: 7,
+  username: 'reader7',
+  headimage: '',
+  score: 0,
+  isvip_status: 0,
+  viptime: 0,
+  sign: 0,
+  sorturl: '',
+};

@@ -26,7 +26,9 @@ describe('SMS code control', () => {
     await control(wrapper).trigger('click');
     await flushPromises();
     expect(control(wrapper).text()).toBe('已发送(60)');
-    expect(host.requestsTo('/app/public/docms.html').map((r) => [r.method, r.values.tel])).toEqual([['post', '13812345678']]);
+    expect(host.requestsTo('/app/public/docms.html').map((r) => [r.method, r.values.tel])).toEqual([
+      ['post', '13812345678'],
+    ]);
     expect(host.toasts.map((t) => t.msg)).toEqual(['验证码已发送']);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -79,7 +81,11 @@ describe('SMS login', () => {
     });
     await fill(wrapper, { tel: '13812345678', code: '654321' });
     await tap(wrapper, '登录');
-    expect(host.requestsTo('/app/public/sms_login.html')[0].values).toEqual({ tel: '13812345678', code: '654321', t: expect.any(Number) });
+    expect(host.requestsTo('/app/public/sms_login.html')[0].values).toEqual({
+      tel: '13812345678',
+      code: '654321',
+      t: expect.any(Number),
+    });
     const index = host.requestsTo('/app/user/index')[0];
     expect(index.headers.Authorization).toBe('tok-sms');
     expect(JSON.parse(host.prefs.get('user')!)).toEqual(user);
@@ -89,7 +95,9 @@ describe('SMS login', () => {
   });
 
   it('stays open when the user record does not come', async () => {
-    const { wrapper, host } = await startFrame((r) => (r.path === '/app/public/sms_login.html' ? envelope({ authorization: 'tok-sms' }) : envelope()));
+    const { wrapper, host } = await startFrame((r) =>
+      r.path === '/app/public/sms_login.html' ? envelope({ authorization: 'tok-sms' }) : envelope(),
+    );
     await fill(wrapper, { tel: '13812345678', code: '654321' });
     await submit(wrapper);
     expect(host.prefs.has('user')).toBe(false);
@@ -104,7 +112,9 @@ describe('SMS login', () => {
     ['101', '请输入正确的短信验证码'],
     [102, '服务器的话'],
   ])('answers code %j with %s', async (code, msg) => {
-    const { wrapper, host } = await startFrame((r) => (r.path === '/app/public/sms_login.html' ? envelope({}, code, '服务器的话') : envelope()));
+    const { wrapper, host } = await startFrame((r) =>
+      r.path === '/app/public/sms_login.html' ? envelope({}, code, '服务器的话') : envelope(),
+    );
     await fill(wrapper, { tel: '13812345678', code: '1' });
     await submit(wrapper);
     expect(host.toasts.map((t) => t.msg)).toEqual([msg]);

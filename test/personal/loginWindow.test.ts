@@ -27,7 +27,9 @@ describe('password login', () => {
 
   it('takes the first picture from the server that discovery picked, where the form goes too', async () => {
     const mirror = 'http://mirror.test';
-    const host = serverHost((r) => (r.path === '/app/public/login.html' ? envelope({}, 201, '用户名或密码错误') : envelope()));
+    const host = serverHost((r) =>
+      r.path === '/app/public/login.html' ? envelope({}, 201, '用户名或密码错误') : envelope(),
+    );
     host.prefs.set('UrlList', JSON.stringify([mirror]));
     const { wrapper } = await mountScreen(LoginWindow, host, { winName: 'login_window' });
     expect(captchaSrc(wrapper)).toMatch(new RegExp(`^${mirror}/app/public/verify_c\\?\\d+$`));
@@ -49,7 +51,9 @@ describe('password login', () => {
   });
 
   it('stores the user and the token, restarts frame0 then frame3 and closes the window', async () => {
-    const { wrapper, host } = await startLogin((r) => (r.path === '/app/public/login.html' ? envelope({ info: user, authorization: 'tok-1' }) : envelope()));
+    const { wrapper, host } = await startLogin((r) =>
+      r.path === '/app/public/login.html' ? envelope({ info: user, authorization: 'tok-1' }) : envelope(),
+    );
     await fill(wrapper, typed);
     await tap(wrapper, '登录');
     const [sent] = host.requestsTo('/app/public/login.html');
@@ -66,7 +70,9 @@ describe('password login', () => {
   });
 
   it('leaves the stored token alone when the reply carries none', async () => {
-    const { wrapper, host } = await startLogin((r) => (r.path === '/app/public/login.html' ? envelope({ info: user, authorization: '' }) : envelope()));
+    const { wrapper, host } = await startLogin((r) =>
+      r.path === '/app/public/login.html' ? envelope({ info: user, authorization: '' }) : envelope(),
+    );
     host.prefs.set('Authorization', JSON.stringify('older-token'));
     await fill(wrapper, typed);
     await submit(wrapper);
@@ -75,7 +81,9 @@ describe('password login', () => {
   });
 
   it('shows the server message and a new picture on 901, keeping the typed code', async () => {
-    const { wrapper, host } = await startLogin((r) => (r.path === '/app/public/login.html' ? envelope({}, 901, '验证码错误') : envelope()));
+    const { wrapper, host } = await startLogin((r) =>
+      r.path === '/app/public/login.html' ? envelope({}, 901, '验证码错误') : envelope(),
+    );
     await fill(wrapper, typed);
     const before = captchaSrc(wrapper);
     await submit(wrapper);
@@ -87,7 +95,9 @@ describe('password login', () => {
   });
 
   it('keeps the picture on other refusals', async () => {
-    const { wrapper, host } = await startLogin((r) => (r.path === '/app/public/login.html' ? envelope({}, 201, '用户名或密码错误') : envelope()));
+    const { wrapper, host } = await startLogin((r) =>
+      r.path === '/app/public/login.html' ? envelope({}, 201, '用户名或密码错误') : envelope(),
+    );
     await fill(wrapper, typed);
     const before = captchaSrc(wrapper);
     await submit(wrapper);

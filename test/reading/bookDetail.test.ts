@@ -5,9 +5,38 @@ import BookDetail from '../../src/reading/BookDetail.vue';
 import type { SeenRequest } from '../../src/shell/memoryShell';
 import { envelope, mountScreen, serverHost } from '../support/screen';
 
-const NOVEL = { id: 57, type: 2, title: '星河旧梦', auther: '林深', desc: '少年踏上星河。', image: '/c/57.svg', view: 321, ticaititle: '玄幻', mhstatus: 1 };
-const COMIC = { id: 8, type: 1, title: '机甲少女', auther: '阿青', desc: '机甲与少女。', image: '/c/8.svg', cover: '/w/8.svg', status: '周更', mhstatus: 0 };
-const USER = { id: 7, username: 'reader', headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: 'http://shop.test/s/7' };
+const NOVEL = {
+  id: 57,
+  type: 2,
+  title: '星河旧梦',
+  auther: '林深',
+  desc: '少年踏上星河。',
+  image: '/c/57.svg',
+  view: 321,
+  ticaititle: '玄幻',
+  mhstatus: 1,
+};
+const COMIC = {
+  id: 8,
+  type: 1,
+  title: '机甲少女',
+  auther: '阿青',
+  desc: '机甲与少女。',
+  image: '/c/8.svg',
+  cover: '/w/8.svg',
+  status: '周更',
+  mhstatus: 0,
+};
+const USER = {
+  id: 7,
+  username: 'reader',
+  headimage: '',
+  score: 0,
+  isvip_status: 0,
+  viptime: 0,
+  sign: 0,
+  sorturl: 'http://shop.test/s/7',
+};
 
 type Routes = Record<string, (request: SeenRequest) => unknown>;
 
@@ -15,7 +44,8 @@ type Routes = Record<string, (request: SeenRequest) => unknown>;
 function detailServer(book: Record<string, unknown>, routes: Routes = {}) {
   const defaults: Routes = {
     [`/app/book/index/id/${book.id}`]: () => envelope({ manhua: book, list: { total: 12 } }),
-    '/app/api/getcnxh.html': () => envelope({ list: [{ id: 99, type: 1, title: '相关', desc: '也好看', image: '/c/99.svg' }] }),
+    '/app/api/getcnxh.html': () =>
+      envelope({ list: [{ id: 99, type: 1, title: '相关', desc: '也好看', image: '/c/99.svg' }] }),
     '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
     [`/app/api/isread/id/${book.id}`]: () => envelope({ history: 0, capter_id: 501 }),
     '/app/api/getad': () => envelope({ ad6: { image: 'http://ads.test/6.png', link: ' http://ads.test/go ' } }),
@@ -29,13 +59,19 @@ function detailServer(book: Record<string, unknown>, routes: Routes = {}) {
 async function openDetail(book: Record<string, unknown>, routes: Routes = {}, loggedIn = false) {
   const host = detailServer(book, routes);
   if (loggedIn) host.prefs.set('user', JSON.stringify(USER));
-  const screen = await mountScreen(BookDetail, host, { winName: 'detail_book_window', pageParam: { id: book.id, type: book.type } });
+  const screen = await mountScreen(BookDetail, host, {
+    winName: 'detail_book_window',
+    pageParam: { id: book.id, type: book.type },
+  });
   const text = (selector: string) => screen.wrapper.find(selector).text();
   const tap = async (selector: string) => {
     await screen.wrapper.find(selector).trigger('click');
     await flushPromises();
   };
-  const sent = () => host.requests.filter((r) => !(r.path === '/app/api/getconfig' && (r.query.name === 'API_HOST' || r.values.name === 'CDN_SITE')));
+  const sent = () =>
+    host.requests.filter(
+      (r) => !(r.path === '/app/api/getconfig' && (r.query.name === 'API_HOST' || r.values.name === 'CDN_SITE')),
+    );
   return { ...screen, host, text, tap, sent };
 }
 
@@ -43,21 +79,24 @@ describe('start', () => {
   it.each([
     ['novel', NOVEL, 2],
     ['comic', COMIC, 1],
-  ])('asks for the %s, then its related books by its kind, favourite state, read state and advert', async (_name, book, kind) => {
-    const { sent } = await openDetail(book);
-    expect(sent().map((r) => r.path)).toEqual([
-      `/app/book/index/id/${book.id}`,
-      '/app/api/getcnxh.html',
-      '/app/book/issubscribe',
-      `/app/api/isread/id/${book.id}`,
-      '/app/api/getad',
-    ]);
-    const [, related, favourite, , advert] = sent();
-    expect(related).toMatchObject({ method: 'post', values: { type: kind, limit: 6 } });
-    expect(Object.keys(related.values)).toEqual(['type', 'limit', 't']);
-    expect(favourite).toMatchObject({ method: 'post', values: { id: String(book.id) } });
-    expect(advert.query).toEqual({ type: '6', sign: expect.any(String) });
-  });
+  ])(
+    'asks for the %s, then its related books by its kind, favourite state, read state and advert',
+    async (_name, book, kind) => {
+      const { sent } = await openDetail(book);
+      expect(sent().map((r) => r.path)).toEqual([
+        `/app/book/index/id/${book.id}`,
+        '/app/api/getcnxh.html',
+        '/app/book/issubscribe',
+        `/app/api/isread/id/${book.id}`,
+        '/app/api/getad',
+      ]);
+      const [, related, favourite, , advert] = sent();
+      expect(related).toMatchObject({ method: 'post', values: { type: kind, limit: 6 } });
+      expect(Object.keys(related.values)).toEqual(['type', 'limit', 't']);
+      expect(favourite).toMatchObject({ method: 'post', values: { id: String(book.id) } });
+      expect(advert.query).toEqual({ type: '6', sign: expect.any(String) });
+    },
+  );
 
   it('draws the novel header with subject and read count, and the chapter row', async () => {
     const { text, wrapper } = await openDetail(NOVEL);
@@ -78,14 +117,18 @@ describe('start', () => {
   });
 
   it('shows the login-expiry message as JSON and nothing else', async () => {
-    const { host, wrapper, sent } = await openDetail(NOVEL, { '/app/book/index/id/57': () => envelope({}, 999, 'expired') });
+    const { host, wrapper, sent } = await openDetail(NOVEL, {
+      '/app/book/index/id/57': () => envelope({}, 999, 'expired'),
+    });
     expect(host.alerts.map((a) => a.msg)).toEqual(['"登录过期！请重新登录"']);
     expect(wrapper.find('.detail-body').exists()).toBe(false);
     expect(sent()).toHaveLength(1);
   });
 
   it('shows the message of a book the server does not have and stays empty', async () => {
-    const { host, wrapper, sent } = await openDetail(NOVEL, { '/app/book/index/id/57': () => envelope({}, 404, '书籍不存在') });
+    const { host, wrapper, sent } = await openDetail(NOVEL, {
+      '/app/book/index/id/57': () => envelope({}, 404, '书籍不存在'),
+    });
     expect(host.toasts.map((t) => t.msg)).toEqual(['书籍不存在']);
     expect(wrapper.find('.detail-body').exists()).toBe(false);
     expect(sent()).toHaveLength(1);
@@ -94,12 +137,26 @@ describe('start', () => {
 
 describe('read button', () => {
   it.each([
-    ['an unread novel', NOVEL, { history: 0, capter_id: 501 }, '现在阅读', { name: 'view_xiaoshuo_window', capterId: 501 }],
-    ['a read novel', NOVEL, { history: 1, capter_id: 502 }, '继续阅读', { name: 'view_xiaoshuo_window', capterId: 502 }],
+    [
+      'an unread novel',
+      NOVEL,
+      { history: 0, capter_id: 501 },
+      '现在阅读',
+      { name: 'view_xiaoshuo_window', capterId: 501 },
+    ],
+    [
+      'a read novel',
+      NOVEL,
+      { history: 1, capter_id: 502 },
+      '继续阅读',
+      { name: 'view_xiaoshuo_window', capterId: 502 },
+    ],
     ['a read comic', COMIC, { history: 1, capter_id: 77 }, '继续阅读', { name: 'view_manhua_window', capterId: 77 }],
     ['a book without a chapter', NOVEL, { history: 0, capter_id: 0 }, '现在阅读', undefined],
   ])('%s', async (_name, book, readState, label, opens) => {
-    const { text, tap, host } = await openDetail(book, { [`/app/api/isread/id/${book.id}`]: () => envelope(readState) });
+    const { text, tap, host } = await openDetail(book, {
+      [`/app/api/isread/id/${book.id}`]: () => envelope(readState),
+    });
     expect(text('.detail-read')).toBe(label);
     await tap('.detail-read');
     const reader = host.opened.filter((o) => o.name.startsWith('view_'));
@@ -107,16 +164,29 @@ describe('read button', () => {
       expect(reader).toEqual([]);
       return;
     }
-    expect(reader).toEqual([expect.objectContaining({ name: opens.name, url: opens.name, pageParam: { capterId: opens.capterId }, reload: true })]);
+    expect(reader).toEqual([
+      expect.objectContaining({
+        name: opens.name,
+        url: opens.name,
+        pageParam: { capterId: opens.capterId },
+        reload: true,
+      }),
+    ]);
   });
 
   it('reads "继续阅读" and opens the chapter a reader reported, whatever the read state said', async () => {
     const { text, tap, host } = await openDetail(NOVEL);
-    await host.page({ winName: 'view_xiaoshuo_window' }).runInFrame({ winName: 'detail_book_window', call: { fn: 'updataIsReadCapter', args: ['42'] } });
+    await host
+      .page({ winName: 'view_xiaoshuo_window' })
+      .runInFrame({ winName: 'detail_book_window', call: { fn: 'updataIsReadCapter', args: ['42'] } });
     await flushPromises();
     expect(text('.detail-read')).toBe('继续阅读');
     await tap('.detail-read');
-    expect(host.opened.at(-1)).toMatchObject({ name: 'view_xiaoshuo_window', pageParam: { capterId: '42' }, reload: true });
+    expect(host.opened.at(-1)).toMatchObject({
+      name: 'view_xiaoshuo_window',
+      pageParam: { capterId: '42' },
+      reload: true,
+    });
   });
 });
 
@@ -170,7 +240,11 @@ describe('share', () => {
   it('copies the user link and tells what an invitation brings', async () => {
     const { tap, host, sent } = await openDetail(COMIC, {}, true);
     await tap('.detail-share');
-    expect(sent().filter((r) => r.path === '/app/api/getconfig').map((r) => [r.method, r.values.name])).toEqual([['get', 'invite,invite_num']]);
+    expect(
+      sent()
+        .filter((r) => r.path === '/app/api/getconfig')
+        .map((r) => [r.method, r.values.name]),
+    ).toEqual([['get', 'invite,invite_num']]);
     expect(host.clipboard).toEqual(['http://shop.test/s/7']);
     expect(host.alerts.map((a) => a.msg)).toEqual([
       '已复制分享链接，快去分享给亲密好友，附近的人，QQ群，微信群，论坛，一旦有人点击，即可获赠50书币，每人每日5次机会。',
@@ -199,10 +273,16 @@ describe('advert and related books', () => {
   });
 
   it('reloads the window with a related book', async () => {
-    const { tap, host, text } = await openDetail(NOVEL, { '/app/book/index/id/99': () => envelope({ manhua: { ...COMIC, id: 99, title: '相关' }, list: { total: 3 } }) });
+    const { tap, host, text } = await openDetail(NOVEL, {
+      '/app/book/index/id/99': () => envelope({ manhua: { ...COMIC, id: 99, title: '相关' }, list: { total: 3 } }),
+    });
     host.openWindows.push('detail_book_window');
     await tap('.book-grid-item');
-    expect(host.opened.at(-1)).toMatchObject({ name: 'detail_book_window', pageParam: { id: 99, type: 1 }, reload: true });
+    expect(host.opened.at(-1)).toMatchObject({
+      name: 'detail_book_window',
+      pageParam: { id: 99, type: 1 },
+      reload: true,
+    });
     expect(host.requestsTo('/app/book/index/id/99')).toHaveLength(1);
     expect(text('.detail-title')).toBe('相关');
   });
@@ -210,6 +290,11 @@ describe('advert and related books', () => {
   it('opens the chapter list with the whole book', async () => {
     const { tap, host } = await openDetail(NOVEL);
     await tap('.detail-chapters');
-    expect(host.opened.at(-1)).toMatchObject({ name: 'chapter_xiaoshuo', url: 'chapter_xiaoshuo', pageParam: { book: NOVEL }, reload: true });
+    expect(host.opened.at(-1)).toMatchObject({
+      name: 'chapter_xiaoshuo',
+      url: 'chapter_xiaoshuo',
+      pageParam: { book: NOVEL },
+      reload: true,
+    });
   });
 });

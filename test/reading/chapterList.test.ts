@@ -25,7 +25,8 @@ function listServer(all: ReturnType<typeof chapters>, hold: (request: SeenReques
   return serverHost((request) => {
     const held = hold(request);
     if (held !== undefined) return held;
-    if (request.path === '/app/api/getad') return envelope({ ad5: { image: 'http://ads.test/5.png', link: 'http://ads.test/go' } });
+    if (request.path === '/app/api/getad')
+      return envelope({ ad5: { image: 'http://ads.test/5.png', link: 'http://ads.test/go' } });
     const match = /^\/app\/api\/chapter_list\/tp\/57-([12])-(\d+)-20$/.exec(request.path);
     if (!match) return undefined;
     const ordered = match[1] === '1' ? all : [...all].reverse();
@@ -34,7 +35,10 @@ function listServer(all: ReturnType<typeof chapters>, hold: (request: SeenReques
   });
 }
 
-async function openList(host = listServer(chapters(45)), { loggedIn = false, book = BOOK as Record<string, unknown> } = {}) {
+async function openList(
+  host = listServer(chapters(45)),
+  { loggedIn = false, book = BOOK as Record<string, unknown> } = {},
+) {
   if (loggedIn) host.prefs.set('user', JSON.stringify(USER));
   const screen = await mountScreen(ChapterList, host, { winName: 'chapter_xiaoshuo', pageParam: { book } });
   const titles = () => screen.wrapper.findAll('.chapters-title').map((t) => t.text());
@@ -143,7 +147,12 @@ describe('order', () => {
     await flushPromises();
     late.release(envelope({ list: chapters(40).slice(20), totalRow: 45 }));
     await flushPromises();
-    expect(titles()).toEqual([...chapters(45)].reverse().slice(0, 20).map((c) => c.title));
+    expect(titles()).toEqual(
+      [...chapters(45)]
+        .reverse()
+        .slice(0, 20)
+        .map((c) => c.title),
+    );
     expect(wrapper.find('.list-marker').exists()).toBe(false);
 
     await scroll();
@@ -165,7 +174,7 @@ describe('order', () => {
     expect(titles()[0]).toBe('第1章');
   });
 
-  it('asks for no further page before the new order\'s first page is in', async () => {
+  it("asks for no further page before the new order's first page is in", async () => {
     const slow = deferred();
     const host = listServer(chapters(45), (request) =>
       request.path === '/app/api/chapter_list/tp/57-2-1-20' ? slow.promise : undefined,

@@ -46,7 +46,10 @@ afterEach(() => {
 describe('the image strip', () => {
   it('shows the first page at once and each further page 300 ms after the one before, in order', async () => {
     const all = pagesOf(12);
-    const { shown, wrapper } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    const { shown, wrapper } = await openComic({
+      capter: { id: 70, title: '第1话', score: 0, imagelist: all },
+      imagelist: all,
+    });
     const url = (n: number) => `http://server.test/uploads/page/70/${n}.svg`;
     expect(shown()).toEqual([url(1)]);
 
@@ -68,7 +71,10 @@ describe('the image strip', () => {
 
   it('stops adding pages when the window is reloaded for another chapter', async () => {
     const all = pagesOf(5);
-    const { wrapper } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    const { wrapper } = await openComic({
+      capter: { id: 70, title: '第1话', score: 0, imagelist: all },
+      imagelist: all,
+    });
     expect(vi.getTimerCount()).toBe(1);
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -122,7 +128,10 @@ describe('start', () => {
 describe('the menu', () => {
   it('opens on a tap and on reaching the bottom, and closes on the overlay', async () => {
     const all = pagesOf(2);
-    const { wrapper, host } = await openComic({ capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all });
+    const { wrapper, host } = await openComic({
+      capter: { id: 70, title: '第1话', score: 0, imagelist: all },
+      imagelist: all,
+    });
     const menuOpen = () => wrapper.find('.reader-overlay').exists();
     expect(menuOpen()).toBe(false);
     expect(wrapper.find('.page-header').isVisible()).toBe(false);
@@ -156,8 +165,18 @@ describe('chapter change', () => {
   }
 
   it.each([
-    ['a free chapter for a guest', { id: 71, score: 0 }, false, { name: 'view_manhua_window', pageParam: { capterId: 71 }, reload: true }],
-    ['a paid chapter for a logged-in reader', { id: 71, score: 5 }, true, { name: 'view_manhua_window', pageParam: { capterId: 71 }, reload: true }],
+    [
+      'a free chapter for a guest',
+      { id: 71, score: 0 },
+      false,
+      { name: 'view_manhua_window', pageParam: { capterId: 71 }, reload: true },
+    ],
+    [
+      'a paid chapter for a logged-in reader',
+      { id: 71, score: 5 },
+      true,
+      { name: 'view_manhua_window', pageParam: { capterId: 71 }, reload: true },
+    ],
     ['a paid chapter for a guest', { id: 71, score: 5 }, false, { name: 'login_window' }],
   ])('opens %s', async (_name, info, loggedIn, window) => {
     const { host } = await step(1, nearby(info), loggedIn);
@@ -167,7 +186,11 @@ describe('chapter change', () => {
 
   it('asks for the neighbour by book, chapter and direction', async () => {
     const { host } = await step(0, nearby({ id: 69, score: 0 }));
-    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ manhua_id: 8, capter_id: 70, next: 0 });
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({
+      manhua_id: 8,
+      capter_id: 70,
+      next: 0,
+    });
   });
 
   it('shows the message of a lookup that finds no chapter and stays', async () => {

@@ -23,7 +23,9 @@ async function openNovel(routes: Routes = {}, { loggedIn = false, prefs = {} as 
     '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
     '/app/api/chapter_nearby': (r) => {
       const next = Number(r.values.capter_id) + (r.values.next === 1 ? 1 : -1);
-      return CHAPTERS[next] ? envelope({ info: { id: next, title: CHAPTERS[next].title } }) : envelope({}, 301, '已经是第一章了');
+      return CHAPTERS[next]
+        ? envelope({ info: { id: next, title: CHAPTERS[next].title } })
+        : envelope({}, 301, '已经是第一章了');
     },
     ...routes,
   };
@@ -73,7 +75,13 @@ describe('start', () => {
     const { wrapper } = await openNovel({
       '/app/book/capter/id/42': () =>
         envelope({
-          capter: { id: 42, title: '坏', isshow: 0, content: '<script>window.hit=1</script>甲\n<img src=x onerror="window.hit=2">乙\n<iframe src="http://evil.test"></iframe>丙' },
+          capter: {
+            id: 42,
+            title: '坏',
+            isshow: 0,
+            content:
+              '<script>window.hit=1</script>甲\n<img src=x onerror="window.hit=2">乙\n<iframe src="http://evil.test"></iframe>丙',
+          },
           manhua: BOOK,
         }),
     });
@@ -84,13 +92,14 @@ describe('start', () => {
 
   it('shows a title without paragraphs for an empty text', async () => {
     const { wrapper, paragraphs } = await openNovel({
-      '/app/book/capter/id/42': () => envelope({ capter: { id: 42, title: '空章', isshow: 0, content: '' }, manhua: BOOK }),
+      '/app/book/capter/id/42': () =>
+        envelope({ capter: { id: 42, title: '空章', isshow: 0, content: '' }, manhua: BOOK }),
     });
     expect(wrapper.find('.novel-title').text()).toBe('空章');
     expect(paragraphs()).toEqual([]);
   });
 
-  it('shows the server\'s message and only the header to leave by for a chapter it does not have', async () => {
+  it("shows the server's message and only the header to leave by for a chapter it does not have", async () => {
     const { wrapper, host } = await openNovel({ '/app/book/capter/id/42': () => envelope({}, 404, '章节不存在') });
     expect(host.toasts.map((t) => t.msg)).toEqual(['章节不存在']);
     expect(wrapper.find('.page-header-back').exists()).toBe(true);
@@ -118,7 +127,10 @@ describe('display settings', () => {
   });
 
   it('applies the stored size, theme and night mode', async () => {
-    const { wrapper, background, tap, item } = await openNovel({}, { prefs: { fontSizeValue: '50', contentBgValue: '4', moon: 1 } });
+    const { wrapper, background, tap, item } = await openNovel(
+      {},
+      { prefs: { fontSizeValue: '50', contentBgValue: '4', moon: 1 } },
+    );
     expect(background()).toBe('rgb(26, 22, 18)');
     expect((wrapper.find('.novel-title').element as HTMLElement).style.fontSize).toBe('28.125px');
     expect((wrapper.find('.novel-paragraph').element as HTMLElement).style.fontSize).toBe('22.5px');
@@ -177,7 +189,12 @@ describe('the menu', () => {
     const { host, tap, item } = await openNovel();
     await tap('.novel-title');
     await item('目录').trigger('click');
-    expect(host.opened.at(-1)).toMatchObject({ name: 'chapter_xiaoshuo', url: 'chapter_xiaoshuo', pageParam: { book: BOOK }, reload: true });
+    expect(host.opened.at(-1)).toMatchObject({
+      name: 'chapter_xiaoshuo',
+      url: 'chapter_xiaoshuo',
+      pageParam: { book: BOOK },
+      reload: true,
+    });
   });
 });
 
@@ -186,7 +203,11 @@ describe('chapter change in place', () => {
     const { wrapper, host, tap, detailCalls } = await openNovel();
     await tap('.novel-title');
     await tap('.reader-menu-arrow', 1);
-    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ manhua_id: 57, capter_id: 42, next: 1 });
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({
+      manhua_id: 57,
+      capter_id: 42,
+      next: 1,
+    });
     expect(wrapper.find('.novel-title').text()).toBe('第二章 风起');
     expect(wrapper.find('.reader-menu-top .page-header-title').text()).toBe('第二章 风起');
     expect(wrapper.find('.reader-overlay').exists()).toBe(false);

@@ -5,7 +5,11 @@ import { sanitizeChapterHtml } from '../../src/reading/sanitize';
 describe('sanitizeChapterHtml', () => {
   it.each([
     ['plain text', '他说：“走吧。”', '他说：“走吧。”'],
-    ['inline formatting', '<b>粗</b><strong>重</strong><i>斜</i><em>强</em><u>线</u><br>', '<b>粗</b><strong>重</strong><i>斜</i><em>强</em><u>线</u><br>'],
+    [
+      'inline formatting',
+      '<b>粗</b><strong>重</strong><i>斜</i><em>强</em><u>线</u><br>',
+      '<b>粗</b><strong>重</strong><i>斜</i><em>强</em><u>线</u><br>',
+    ],
     ['a script', '前<script>alert(1)</script>后', '前后'],
     ['an image with a handler', '<img src="x" onerror="alert(1)">文', '文'],
     ['a handler on kept formatting', '<b onclick="alert(1)" style="position:fixed">粗</b>', '<b>粗</b>'],

@@ -19,7 +19,14 @@ describe('root window start', () => {
   it('resets the image host, opens the tab bar on 书城, asks for the boot advert and opens the four frames', async () => {
     const { host } = await startRoot();
     expect(host.requestsTo('/app/api/getad').map((r) => r.values.type)).toEqual([11]);
-    expect(host.tabBar?.options).toMatchObject({ index: 1, height: 50, color: '#999', selectedColor: '#000', fontSize: 12, iconSize: 18 });
+    expect(host.tabBar?.options).toMatchObject({
+      index: 1,
+      height: 50,
+      color: '#999',
+      selectedColor: '#000',
+      fontSize: 12,
+      iconSize: 18,
+    });
     expect(host.tabBar?.options.items.map((i) => i.title)).toEqual(['书架', '书城', '分类', '我的']);
     expect(host.groups.get('root_group')?.options).toEqual({
       name: 'root_group',
@@ -63,7 +70,9 @@ describe('tabs', () => {
 
   it('selects a tab for another screen without a tap', async () => {
     const { host } = await startRoot();
-    await host.page({ winName: 'root', frameName: 'frame2' }).runInFrame({ winName: 'root', call: { fn: 'selectTab', args: [2] } });
+    await host
+      .page({ winName: 'root', frameName: 'frame2' })
+      .runInFrame({ winName: 'root', call: { fn: 'selectTab', args: [2] } });
     expect(host.tabBar?.selected).toBe(2);
     expect(host.groups.get('root_group')?.index).toBe(2);
   });

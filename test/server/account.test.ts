@@ -40,12 +40,14 @@ async function login(username: string, password: string, vfycode?: string, cooki
 }
 
 const userIndex = (token?: string) => signedInject(app, { url: '/app/user/index', token });
-const outbox = async () => (await app.inject({ url: '/dev/outbox' })).json() as { tel: string; code: string; time: number }[];
+const outbox = async () =>
+  (await app.inject({ url: '/dev/outbox' })).json() as { tel: string; code: string; time: number }[];
 const sendCode = (tel: string) => signedInject(app, { method: 'post', url: '/app/public/docms.html', values: { tel } });
 const smsLogin = (tel: string, code: string) =>
   signedInject(app, { method: 'post', url: '/app/public/sms_login.html', values: { tel, code } });
 const lastCode = async (tel: string) => (await outbox()).find((m) => m.tel === tel)!.code;
-const sessionUser = (sid: string) => app.db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(sha256(sid));
+const sessionUser = (sid: string) =>
+  app.db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(sha256(sid));
 
 describe('captcha picture', () => {
   it('is an SVG of four digits whose answer sits in a cookie session stored by digest', async () => {
@@ -111,7 +113,12 @@ describe('registration', () => {
   it('keeps the picture usable after a refusal that needed no lookup', async () => {
     const { cookies, answer } = await captcha();
     const call = (username: string) =>
-      signedInject(app, { method: 'post', url: '/app/public/ptzc.html', values: { username, password: 'secret123', pid: '', vfycode: answer }, cookies });
+      signedInject(app, {
+        method: 'post',
+        url: '/app/public/ptzc.html',
+        values: { username, password: 'secret123', pid: '', vfycode: answer },
+        cookies,
+      });
     expect((await call('abc')).json().code).toBe(203);
     expect((await call(newName())).json().code).toBe(0);
   });
@@ -125,7 +132,10 @@ describe('invitations', () => {
     for (let i = 0; i < 3; i++) expect((await register({ pid })).body.code).toBe(0);
     const score = async () => (await userIndex(inviter.authorization)).json().data.info.score;
     expect(await score()).toBe(100);
-    const rows = app.db.prepare('SELECT score FROM invitations WHERE inviter_id = ? ORDER BY id').pluck().all(inviter.info.id);
+    const rows = app.db
+      .prepare('SELECT score FROM invitations WHERE inviter_id = ? ORDER BY id')
+      .pluck()
+      .all(inviter.info.id);
     expect(rows).toEqual([50, 50, 0]);
 
     // A new day has a new limit.
@@ -199,7 +209,11 @@ describe('SMS codes', () => {
     expect((await sendCode('14012345678')).json()).toMatchObject({ code: 102, msg: '手机号格式错误' });
     expect((await sendCode('13800000001')).json()).toMatchObject({ code: 0 });
     const [message] = await outbox();
-    expect(message).toMatchObject({ tel: '13800000001', code: expect.stringMatching(/^\d{6}$/), time: expect.any(Number) });
+    expect(message).toMatchObject({
+      tel: '13800000001',
+      code: expect.stringMatching(/^\d{6}$/),
+      time: expect.any(Number),
+    });
     expect((await sendCode('13800000001')).json().code).toBe(103);
     expect((await sendCode('13800000002')).json().code).toBe(0);
     expect((await outbox()).map((m) => m.tel).slice(0, 2)).toEqual(['13800000002', '13800000001']);
@@ -266,7 +280,13 @@ describe('password change', () => {
     const { body } = await register();
     const { cookies, answer } = await captcha();
     const values = { password: 'secret123', newpass: 'newpass1', newpassck: 'newpass1', vfycode: answer, ...fields };
-    const res = await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token: body.data.authorization, cookies });
+    const res = await signedInject(app, {
+      method: 'post',
+      url: '/app/user/cgpassword',
+      values,
+      token: body.data.authorization,
+      cookies,
+    });
     expect(res.json().code).toBe(code);
   });
 
@@ -286,11 +306,15 @@ describe('password change', () => {
 describe('recovery by order number', () => {
   const addOrder = (userId: number, ordernum: string, status: number) =>
     app.db
-      .prepare('INSERT INTO orders (user_id, ordernum, money, score, status, create_time) VALUES (?, ?, 1000, 1000, ?, 0)')
+      .prepare(
+        'INSERT INTO orders (user_id, ordernum, money, score, status, create_time) VALUES (?, ?, 1000, 1000, ?, 0)',
+      )
       .run(userId, ordernum, status);
   const recover = async (ordernum: string) => {
     const { cookies, answer } = await captcha();
-    return (await signedInject(app, { method: 'post', url: '/app/public/zh', values: { ordernum, vfycode: answer }, cookies })).json();
+    return (
+      await signedInject(app, { method: 'post', url: '/app/public/zh', values: { ordernum, vfycode: answer }, cookies })
+    ).json();
   };
 
   beforeAll(async () => {
@@ -301,7 +325,10 @@ describe('recovery by order number', () => {
     const { body, values } = await register();
     addOrder(body.data.info.id, 'PAID-0001', 1);
     const reply = await recover('PAID-0001');
-    expect(reply).toMatchObject({ code: 0, data: { info: { username: values.username, password: expect.stringMatching(/^[A-Za-z0-9]{10}$/) } } });
+    expect(reply).toMatchObject({
+      code: 0,
+      data: { info: { username: values.username, password: expect.stringMatching(/^[A-Za-z0-9]{10}$/) } },
+    });
     expect((await login(values.username, 'secret123')).json().code).toBe(201);
     expect((await login(values.username, reply.data.info.password)).json().code).toBe(0);
   });
@@ -320,7 +347,8 @@ describe('secrets at rest', () => {
     const tel = '13900000006';
     await sendCode(tel);
     const file = app.db.serialize();
-    for (const secret of ['PlainTextPw9', body.data.authorization, cookies.sid]) expect(file.includes(secret)).toBe(false);
+    for (const secret of ['PlainTextPw9', body.data.authorization, cookies.sid])
+      expect(file.includes(secret)).toBe(false);
     const hashes = app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
     expect(hashes.every((h) => /^scrypt\$/.test(h))).toBe(true);
     const code = await lastCode(tel);
@@ -337,7 +365,11 @@ describe('development routes', () => {
   it('are absent without APP_DEV, where no SMS gateway is configured', async () => {
     const prod = await testServer({ APP_DEV: '0' });
     expect((await prod.inject({ url: '/dev/outbox' })).statusCode).toBe(404);
-    expect((await signedInject(prod, { method: 'post', url: '/app/public/docms.html', values: { tel: '13800000009' } })).json().code).toBe(104);
+    expect(
+      (
+        await signedInject(prod, { method: 'post', url: '/app/public/docms.html', values: { tel: '13800000009' } })
+      ).json().code,
+    ).toBe(104);
     await prod.close();
   });
 });

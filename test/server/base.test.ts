@@ -15,7 +15,11 @@ describe('signature check', () => {
     const good = await signedInject(app, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' } });
     expect(good.json()).toMatchObject({ code: 0, data: { SITE_QQ: expect.any(String) } });
 
-    const forged = await signedInject(app, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, signKey: '0'.repeat(32) });
+    const forged = await signedInject(app, {
+      url: '/app/api/getconfig',
+      values: { name: 'SITE_QQ' },
+      signKey: '0'.repeat(32),
+    });
     expect(forged.statusCode).toBe(403);
     expect(forged.json()).toEqual({ code: 403, msg: '签名错误', data: {} });
 

@@ -15,7 +15,9 @@ const now = () => Math.floor(Date.now() / 1000);
 function book(type: 1 | 2, prices: number[]) {
   const { db } = app;
   const id = db
-    .prepare("INSERT INTO books (type, title, auther, create_time, update_time) VALUES (?, '测试书', '作者', ?, ?) RETURNING id")
+    .prepare(
+      "INSERT INTO books (type, title, auther, create_time, update_time) VALUES (?, '测试书', '作者', ?, ?) RETURNING id",
+    )
     .pluck()
     .get(type, now(), now()) as number;
   const insert = db.prepare(
@@ -23,7 +25,17 @@ function book(type: 1 | 2, prices: number[]) {
   );
   const chapters = prices.map(
     (score, i) =>
-      insert.pluck().get(id, i + 1, `第${i + 1}章`, score, `第${i + 1}章正文`, JSON.stringify([`/p/${i}/1.svg`, `/p/${i}/2.svg`, `/p/${i}/3.svg`]), now()) as number,
+      insert
+        .pluck()
+        .get(
+          id,
+          i + 1,
+          `第${i + 1}章`,
+          score,
+          `第${i + 1}章正文`,
+          JSON.stringify([`/p/${i}/1.svg`, `/p/${i}/2.svg`, `/p/${i}/3.svg`]),
+          now(),
+        ) as number,
   );
   return { id, chapters };
 }
@@ -34,16 +46,21 @@ function user({ score = 0, vip = 0 }: { score?: number; vip?: number } = {}) {
   const { db } = app;
   userCount += 1;
   const id = db
-    .prepare("INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'x', ?, ?, ?) RETURNING id")
+    .prepare(
+      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'x', ?, ?, ?) RETURNING id",
+    )
     .pluck()
     .get(`reader${userCount}`, score, vip === 0 ? 0 : now() + vip, now()) as number;
   return { id, username: `reader${userCount}`, token: issueToken(db, id) };
 }
 
 const balance = (userId: number) => app.db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId);
-const purchases = (userId: number) => app.db.prepare('SELECT chapter_id, score FROM purchases WHERE user_id = ?').all(userId);
+const purchases = (userId: number) =>
+  app.db.prepare('SELECT chapter_id, score FROM purchases WHERE user_id = ?').all(userId);
 const records = (userId: number) =>
-  app.db.prepare('SELECT book_id, type, book_title, chapter_title, score FROM consume_records WHERE user_id = ?').all(userId);
+  app.db
+    .prepare('SELECT book_id, type, book_title, chapter_title, score FROM consume_records WHERE user_id = ?')
+    .all(userId);
 
 async function readChapter(chapterId: number, token?: string) {
   const res = await signedInject(app, { url: `/app/book/capter/id/${chapterId}`, token });
@@ -59,10 +76,20 @@ describe('the paywall of a chapter', () => {
     ['a paid chapter for a guest', 'paid', 'guest', { readable: false, balance: 0, charged: false }],
     ['a paid chapter during VIP', 'paid', { score: 3, vip: 3600 }, { readable: true, balance: 3, charged: false }],
     ['a paid chapter after VIP ended', 'paid', { score: 3, vip: -60 }, { readable: false, balance: 3, charged: false }],
-    ['a paid chapter bought before', 'paid', { score: 0, bought: true }, { readable: true, balance: 0, charged: false }],
+    [
+      'a paid chapter bought before',
+      'paid',
+      { score: 0, bought: true },
+      { readable: true, balance: 0, charged: false },
+    ],
     ['a paid chapter with enough coins', 'paid', { score: 25 }, { readable: true, balance: 15, charged: true }],
     ['a paid chapter with exactly its price', 'paid', { score: PRICE }, { readable: true, balance: 0, charged: true }],
-    ['a paid chapter with too few coins', 'paid', { score: PRICE - 1 }, { readable: false, balance: PRICE - 1, charged: false }],
+    [
+      'a paid chapter with too few coins',
+      'paid',
+      { score: PRICE - 1 },
+      { readable: false, balance: PRICE - 1, charged: false },
+    ],
   ])('%s', async (_name, kind, reader, expected) => {
     const novel = book(2, [0, PRICE]);
     const chapterId = novel.chapters[kind === 'free' ? 0 : 1];
@@ -95,7 +122,9 @@ describe('the paywall of a chapter', () => {
     const reader = user({ score: 30 });
     expect((await readChapter(novel.chapters[1], reader.token)).data.userinfo.score).toBe(18);
     expect((await readChapter(novel.chapters[1], reader.token)).data.userinfo.score).toBe(18);
-    expect(records(reader.id)).toEqual([{ book_id: novel.id, type: 2, book_title: '测试书', chapter_title: '第2章', score: 12 }]);
+    expect(records(reader.id)).toEqual([
+      { book_id: novel.id, type: 2, book_title: '测试书', chapter_title: '第2章', score: 12 },
+    ]);
   });
 
   it('charges once when the same chapter is asked for many times at once', async () => {
@@ -202,7 +231,10 @@ describe('chapter_list', () => {
     signedInject(app, { url: `/app/api/chapter_list/tp/${tp}`, token }).then((r) => r.json());
 
   it('pages 45 chapters by 20 in both orders', async () => {
-    const long = book(1, Array.from({ length: 45 }, (_, i) => (i < 10 ? 0 : 5)));
+    const long = book(
+      1,
+      Array.from({ length: 45 }, (_, i) => (i < 10 ? 0 : 5)),
+    );
     const pages = await Promise.all([1, 2, 3, 4].map((p) => list(`${long.id}-1-${p}-20`)));
     expect(pages.map((p) => p.data.list.length)).toEqual([20, 20, 5, 0]);
     expect(pages.every((p) => p.data.totalRow === 45)).toBe(true);
@@ -210,7 +242,9 @@ describe('chapter_list', () => {
 
     const descending = await list(`${long.id}-2-1-20`);
     expect(descending.data.list[0]).toMatchObject({ id: long.chapters[44], title: '第45章' });
-    expect((await list(`${long.id}-2-3-20`)).data.list.map((c: { id: number }) => c.id)).toEqual(long.chapters.slice(0, 5).reverse());
+    expect((await list(`${long.id}-2-3-20`)).data.list.map((c: { id: number }) => c.id)).toEqual(
+      long.chapters.slice(0, 5).reverse(),
+    );
   });
 
   it('marks paid chapters and the ones the caller bought', async () => {
@@ -243,7 +277,12 @@ describe('/dev/grant', () => {
     ['JSON', 'application/json', (u: string) => JSON.stringify({ username: u, score: 40 })],
   ])('adds coins given as %s', async (_name, type, body) => {
     const reader = user({ score: 2 });
-    const res = await app.inject({ method: 'POST', url: '/dev/grant', headers: { 'content-type': type }, payload: body(reader.username) });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/grant',
+      headers: { 'content-type': type },
+      payload: body(reader.username),
+    });
     expect(res.json()).toMatchObject({ code: 0, data: { info: { username: reader.username, score: 42 } } });
     expect(balance(reader.id)).toBe(42);
   });

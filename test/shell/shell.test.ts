@@ -69,7 +69,13 @@ describe.each([
   it('reads store values back as they were set', async () => {
     const { root } = make();
     await Promise.resolve();
-    const values: [string, unknown][] = [['obj', { a: [1, '2'] }], ['list', ['x']], ['num', 0], ['text', '12'], ['bool', false]];
+    const values: [string, unknown][] = [
+      ['obj', { a: [1, '2'] }],
+      ['list', ['x']],
+      ['num', 0],
+      ['text', '12'],
+      ['bool', false],
+    ];
     for (const [key, value] of values) root.setPrefs({ key, value });
     for (const [key, value] of values) expect(root.getPrefs({ key }).value).toEqual(value);
     root.removePrefs({ key: 'num' });
@@ -108,7 +114,9 @@ describe.each([
     target.expose('refresh', fn);
     await shell.root.runInFrame({ winName: 'target_window', call: { fn: 'refresh', args: [7, 'x'] } });
     expect(fn).toHaveBeenCalledWith(7, 'x');
-    await expect(shell.root.runInFrame({ winName: 'target_window', call: { fn: 'nothing' } })).rejects.toBeInstanceOf(ShellError);
+    await expect(shell.root.runInFrame({ winName: 'target_window', call: { fn: 'nothing' } })).rejects.toBeInstanceOf(
+      ShellError,
+    );
   });
 
   it('tells the window below that it shows again when the top window closes', async () => {
@@ -135,7 +143,9 @@ describe('browser shell only', () => {
   it('shows a clear page for a name that has no screen', async () => {
     const shell = browserHarness();
     await shell.root.openWin({ name: 'nowhere_window', url: 'nowhere_window', animation: { type: 'none' } });
-    expect(document.querySelector('[data-name="nowhere_window"]')?.textContent).toContain('页面“nowhere_window”还没有上线');
+    expect(document.querySelector('[data-name="nowhere_window"]')?.textContent).toContain(
+      '页面“nowhere_window”还没有上线',
+    );
   });
 
   it('preloads a frame group and shows exactly the selected frame', async () => {
@@ -168,12 +178,21 @@ describe('http', () => {
       seen.push([url, init]);
       return new Response('{"code":0}', { headers: { Authorization: 'tok' } });
     }) as unknown as typeof fetch;
-    const get = await httpCall({ url: 'http://s.test/app/api/getad?type=1&sign=x', values: { t: 5, skip: undefined } }, fetchStub);
-    await httpCall({ url: 'http://s.test/app/x', method: 'post', values: { a: '空 格' }, headers: { Authorization: 'h' } }, fetchStub);
+    const get = await httpCall(
+      { url: 'http://s.test/app/api/getad?type=1&sign=x', values: { t: 5, skip: undefined } },
+      fetchStub,
+    );
+    await httpCall(
+      { url: 'http://s.test/app/x', method: 'post', values: { a: '空 格' }, headers: { Authorization: 'h' } },
+      fetchStub,
+    );
     expect(seen[0][0]).toBe('http://s.test/app/api/getad?type=1&sign=x&t=5');
     expect(String(seen[1][1].body)).toBe('a=%E7%A9%BA+%E6%A0%BC');
     expect(seen[1][1].headers).toEqual({ Authorization: 'h' });
-    expect(get).toEqual({ headers: { authorization: 'tok', 'content-type': 'text/plain;charset=UTF-8' }, body: { code: 0 } });
+    expect(get).toEqual({
+      headers: { authorization: 'tok', 'content-type': 'text/plain;charset=UTF-8' },
+      body: { code: 0 },
+    });
   });
 
   it.each([

@@ -6,7 +6,11 @@ import type { ClientSettings } from '../../src/core/settings';
 import { MemoryShellHost, type MemoryPageOptions, type SeenRequest } from '../../src/shell/memoryShell';
 
 export const SERVER = 'http://server.test';
-export const testSettings: ClientSettings = { serverUrl: SERVER, signKey: '0123456789abcdef0123456789abcdef', appName: '测试书城' };
+export const testSettings: ClientSettings = {
+  serverUrl: SERVER,
+  signKey: '0123456789abcdef0123456789abcdef',
+  appName: '测试书城',
+};
 
 /** A reply envelope. */
 export function envelope(data: Record<string, unknown> = {}, code: number | string = 0, msg = 'ok') {
@@ -21,7 +25,10 @@ export function serverHost(handler: (request: SeenRequest) => unknown = () => un
   const host = new MemoryShellHost();
   host.prefs.set('local_upyunHead', JSON.stringify(''));
   host.serve((request) => {
-    if (request.path === '/app/api/getconfig' && (request.query.name === 'API_HOST' || request.values.name === 'CDN_SITE')) {
+    if (
+      request.path === '/app/api/getconfig' &&
+      (request.query.name === 'API_HOST' || request.values.name === 'CDN_SITE')
+    ) {
       return envelope({ API_HOST: [SERVER], CDN_SITE: '' });
     }
     return handler(request);
