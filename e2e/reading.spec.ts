@@ -194,3 +194,31 @@ test('a comic chapter shows its pages one after another and the menu at the end 
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   await expect(comic.locator('.reader-menu-title')).toHaveText(book.chapters[0].title);
 });
+
+test('the theme and night mode chosen in the novel reader survive a restart of the app', async ({ page, server }) => {
+  const book = newestBook(server, 2);
+  const openReader = async () => {
+    await startApp(page, server);
+    const detail = await openDetail(page, 2, book.title);
+    await detail.getByRole('button', { name: '现在阅读' }).click();
+    const reader = win(page, 'view_xiaoshuo_window');
+    await expect(reader.locator('.novel-paragraph').first()).toBeVisible();
+    return reader;
+  };
+  let reader = await openReader();
+  await reader.locator('.novel-paragraph').first().click();
+  await reader.getByRole('button', { name: '设置' }).click();
+  await reader.getByRole('button', { name: '主题5' }).click();
+  await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(193, 175, 155)');
+  await reader.locator('.novel-panel-overlay').click();
+  await reader.getByRole('button', { name: '夜间' }).click();
+  await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(26, 22, 18)');
+
+  await page.reload();
+  reader = await openReader();
+  // Night mode wins over the stored theme; switching it off brings the theme back.
+  await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(26, 22, 18)');
+  await reader.locator('.novel-paragraph').first().click();
+  await reader.getByRole('button', { name: '夜间' }).click();
+  await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(193, 175, 155)');
+});
