@@ -1,5 +1,3 @@
-import { DEV_APP_NAME, DEV_SIGN_KEY } from './devDefaults';
-
 /** Build settings of the client, fixed when Vite builds it (see vite.config.ts). */
 export interface ClientSettings {
   /** The production server address, the one built-in discovery candidate; no trailing slash. */
@@ -10,22 +8,16 @@ export interface ClientSettings {
   appName: string;
 }
 
-declare const __APP_SERVER_URL__: string | undefined;
-declare const __APP_SIGN_KEY__: string | undefined;
-declare const __APP_NAME__: string | undefined;
-
-function built(value: string | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
+// Written in by the build from APP_SERVER_URL, APP_SIGN_KEY and APP_NAME.
+declare const __APP_SERVER_URL__: string;
+declare const __APP_SIGN_KEY__: string;
+declare const __APP_NAME__: string;
 
 /** The settings this build was made with; the server address defaults to the page's origin. */
 export function clientSettings(origin = globalThis.location?.origin ?? ''): ClientSettings {
-  const serverUrl = typeof __APP_SERVER_URL__ !== 'undefined' ? built(__APP_SERVER_URL__) : '';
-  const signKey = typeof __APP_SIGN_KEY__ !== 'undefined' ? built(__APP_SIGN_KEY__) : '';
-  const appName = typeof __APP_NAME__ !== 'undefined' ? built(__APP_NAME__) : '';
   return {
-    serverUrl: (serverUrl || origin).replace(/\/+$/, ''),
-    signKey: signKey || DEV_SIGN_KEY,
-    appName: appName || DEV_APP_NAME,
+    serverUrl: (__APP_SERVER_URL__ || origin).replace(/\/+$/, ''),
+    signKey: __APP_SIGN_KEY__,
+    appName: __APP_NAME__,
   };
 }
