@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/core/devDefaults.ts';
+import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/protocol/devDefaults.ts';
 
 // The client's build settings come from the environment, with development defaults.
 const env = process.env;

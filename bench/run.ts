@@ -2,9 +2,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { signRequest } from '../src/core/sign';
+import { signRequest } from '../src/protocol/sign';
 import { verifySign } from '../server/sign';
-import { DEV_SIGN_KEY } from '../src/core/devDefaults';
+import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 import { signedInject, testServer } from '../test/support/server';
 
 async function measure(name: string, runs: number, fn: () => unknown | Promise<unknown>): Promise<void> {

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { appendSign, signRequest } from '../src/core/sign';
-import { DEV_SIGN_KEY } from '../src/core/devDefaults';
+import { appendSign, signRequest } from '../src/protocol/sign';
+import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');

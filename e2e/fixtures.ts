@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { verifySign } from '../server/sign';
-import { DEV_SIGN_KEY } from '../src/core/devDefaults';
+import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 
 export interface AppServer {
   url: string;

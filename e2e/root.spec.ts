@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { DEV_APP_NAME } from '../src/core/devDefaults';
+import { DEV_APP_NAME } from '../src/protocol/devDefaults';
 
 test('starts on the mall tab with all four frames mounted', async ({ app }) => {
   await expect(app.getByRole('tab', { name: '书城' })).toHaveAttribute('aria-selected', 'true');

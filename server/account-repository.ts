@@ -1,6 +1,6 @@
 import type { Db } from './db/database';
 import type { ServerSettings } from './settings';
-import type { UserRecord } from '../src/core/records';
+import type { UserRecord } from '../src/protocol/records';
 
 export interface UserRow {
   id: number;

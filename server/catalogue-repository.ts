@@ -1,6 +1,6 @@
 import type { Db } from './db/database';
 import { ApiError, codes } from './envelope';
-import { SORT_KEYS, type BookKind, type SortKey } from '../src/core/records';
+import { SORT_KEYS, type BookKind, type SortKey } from '../src/protocol/records';
 
 /** A book as the lists and the detail send it. */
 export interface BookRow {

@@ -1,5 +1,5 @@
 import type { Db } from './db/database';
-import type { BookKind } from '../src/core/records';
+import type { BookKind } from '../src/protocol/records';
 
 /** A chapter as stored. */
 export interface ChapterRow {

@@ -1,4 +1,4 @@
-import { DEV_SIGN_KEY } from '../src/core/devDefaults';
+import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 
 /** Run-time settings of the content server. */
 export interface ServerSettings {

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { signRequest, type Params } from '../src/core/sign';
+import { signRequest, type Params } from '../src/protocol/sign';
 
 /**
  * Checks the signature of a request as the client made it. The client signs its URL

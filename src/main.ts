@@ -4,6 +4,7 @@ import './shell/shell.css';
 import { BrowserShellHost } from './shell/browserShell';
 import { clientSettings } from './core/settings';
 import { pages } from './pages';
+import { windows } from './core/navigation';
 
 const host = new BrowserShellHost({
   container: document.getElementById('app')!,
@@ -11,4 +12,4 @@ const host = new BrowserShellHost({
   settings: clientSettings(),
   setupApp: (app) => app.use(Lazyload, { lazyComponent: false }),
 });
-void host.start('root', 'root');
+void host.start(windows.root, windows.root);

@@ -1,7 +1,11 @@
-import type { PageLoader } from './shell/browserShell';
+import type { PageRegistry } from './core/navigation';
+
+const curatedList = () => import('./mall/CuratedList.vue');
+// Windows still being built: a header to go back and a note instead of a blank page.
+const notYet = () => import('./root/ComingSoonWindow.vue');
 
 /** Every app page by name: the windows and frames the shell can open. */
-export const pages: Record<string, PageLoader> = {
+export const pages = {
   root: () => import('./root/RootWindow.vue'),
   frame0: () => import('./shelf/BookshelfFrame.vue'),
   frame1: () => import('./mall/MallHome.vue'),
@@ -10,18 +14,19 @@ export const pages: Record<string, PageLoader> = {
   // mall windows
   sortList_window: () => import('./mall/RankingWindow.vue'),
   search_window: () => import('./mall/SearchWindow.vue'),
-  // book detail and curated lists
-  detail_book_window: () => import('./reading/BookDetail.vue'),
-  jphc_manhua_list_window: () => import('./mall/CuratedList.vue'),
-  jphc_xiaoshuo_list_window: () => import('./mall/CuratedList.vue'),
-  newest_manhua_list_window: () => import('./mall/CuratedList.vue'),
-  newest_xiaoshuo_list_window: () => import('./mall/CuratedList.vue'),
-  tuijian_manhua_list_window: () => import('./mall/CuratedList.vue'),
-  tuijian_xiaoshuo_list_window: () => import('./mall/CuratedList.vue'),
+  jphc_manhua_list_window: curatedList,
+  jphc_xiaoshuo_list_window: curatedList,
+  newest_manhua_list_window: curatedList,
+  newest_xiaoshuo_list_window: curatedList,
+  tuijian_manhua_list_window: curatedList,
+  tuijian_xiaoshuo_list_window: curatedList,
   // reading windows
+  detail_book_window: () => import('./reading/BookDetail.vue'),
   chapter_xiaoshuo: () => import('./reading/ChapterList.vue'),
   view_xiaoshuo_window: () => import('./reading/NovelReader.vue'),
   view_manhua_window: () => import('./reading/ComicReader.vue'),
+  // shelf windows
+  readHistory_window: notYet,
   // account windows
   login_window: () => import('./personal/LoginWindow.vue'),
   login_sms_frame: () => import('./personal/LoginSmsFrame.vue'),
@@ -30,4 +35,13 @@ export const pages: Record<string, PageLoader> = {
   editPassword_window: () => import('./personal/EditPasswordWindow.vue'),
   getbackPwdByOrder_window: () => import('./personal/GetbackPwdByOrderWindow.vue'),
   setting_window: () => import('./personal/SettingWindow.vue'),
-};
+  // wallet windows
+  charge_window: notYet,
+  charge_frame: notYet,
+  invitationCode_window: notYet,
+  consumeRecord_window: notYet,
+  orderRecord_window: notYet,
+  inviteRecord_window: notYet,
+  // start
+  bootAdMap_window: notYet,
+} satisfies PageRegistry;

@@ -1,5 +1,5 @@
 import type { Db } from './database';
-import type { BookKind } from '../../src/core/records';
+import type { BookKind } from '../../src/protocol/records';
 
 /** A small fast generator (mulberry32): the same seed gives the same sequence. */
 export function seededRandom(seed: number): () => number {

@@ -6,7 +6,7 @@ import { drawCaptcha, rememberCaptcha, takeCaptcha } from '../captcha';
 import { ApiError, codes, ok } from '../envelope';
 import { generatePassword, hashPassword, UNUSABLE_HASH, verifyPassword } from '../passwords';
 import { MissingSmsGateway, OutboxSmsGateway, sendSmsCode, takeSmsCode, type SmsGateway } from '../sms';
-import { isAccountText, isPhoneNumber } from '../../src/personal/accountRules';
+import { isAccountText, isPhoneNumber } from '../../src/protocol/accountRules';
 
 /** Reply codes of the account paths; the screens know 901 (picture code) and 902/101 (SMS code). */
 export const accountCodes = {

@@ -16,7 +16,7 @@ import {
   type BookFilter,
   type BookRow,
 } from '../catalogue-repository';
-import type { BookKind } from '../../src/core/records';
+import type { BookKind } from '../../src/protocol/records';
 
 const kind = { type: 'integer', enum: [1, 2] } as const;
 const order = { type: 'string', maxLength: 40 } as const;

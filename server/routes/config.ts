@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ADVERT_TYPES, type AdvertType } from '../../src/core/records';
+import { ADVERT_TYPES, type AdvertType } from '../../src/protocol/records';
 import { ApiError, codes, ok } from '../envelope';
 import { absoluteUrl } from '../images';
 

@@ -3,7 +3,7 @@ import { ApiError, codes, ok } from '../envelope';
 import { requireBook } from '../catalogue-repository';
 import { createPaywall, isReadable, type AccessResult } from '../pay';
 import { chapterImages, createReadingRepository, type ChapterOrder, type ChapterRow } from '../reading-repository';
-import { COMIC } from '../../src/core/records';
+import { COMIC } from '../../src/protocol/records';
 
 /** Reply codes of the reading paths beside the protocol's own. */
 export const readingCodes = {

@@ -1,6 +1,6 @@
 import type { PageContext } from './page';
-import { paths } from './paths';
-import type { AdvertRecord, AdvertType } from './records';
+import { paths } from '../protocol/paths';
+import type { AdvertRecord, AdvertType } from '../protocol/records';
 
 /** The one advert of a type (member `ad<type>` of the reply), undefined when the reply has none; a transport failure calls nobody. */
 export function loadAdvert(

@@ -1,4 +1,5 @@
-import type { Animation, PageParams, Shell } from './shell';
+import type { Shell } from './shell';
+import { openWebWindow } from './navigation';
 
 /** A toast in the middle of the screen over all windows, 2000 ms. */
 export function mrtoast(shell: Shell, msg: string): void {
@@ -23,31 +24,6 @@ export function hideProgress(shell: Shell): void {
 /** Closes the caller's window. */
 export function closeThisWin(shell: Shell): void {
   void shell.closeWin();
-}
-
-/** The default move-in of `openWin`: 250 ms on Android, 500 ms on iOS. */
-export function defaultAnimation(shell: Shell): Animation {
-  const ios = shell.pageInfo().systemType === 'ios';
-  return { type: 'movein', subType: 'from_right', duration: ios ? 500 : 250 };
-}
-
-/** Opens a window by name with the default animation unless one is given. */
-export function openWin(
-  shell: Shell,
-  name: string,
-  url: string,
-  pageParam?: PageParams,
-  reload?: boolean,
-  animation?: Animation,
-): Promise<void> {
-  return shell.openWin({
-    name,
-    url,
-    animation: animation ?? defaultAnimation(shell),
-    ...(pageParam !== undefined ? { pageParam } : {}),
-    ...(reload ? { reload: true } : {}),
-    hideHomeIndicator: true,
-  });
 }
 
 export type FormValues = Record<string, string | string[]>;
@@ -105,12 +81,7 @@ export async function openBrowser(shell: Shell, link: string): Promise<void> {
   } catch {
     await shell.prompt({ title: BROWSER_FAILED_TITLE, text: uri, buttons: ['已复制', '取消'] });
     if (!/^https?:\/\//i.test(uri)) return;
-    await shell.openWin({
-      name: 'openWin',
-      url: uri,
-      animation: defaultAnimation(shell),
-      hideHomeIndicator: true,
-    });
+    await openWebWindow(shell, uri);
   }
 }
 

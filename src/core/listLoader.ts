@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Shell } from './shell';
-import type { ListData, Reply } from './records';
+import type { ListData, Reply } from '../protocol/records';
 import type { RequestLayer, RequestOptions } from './request';
 
 /** `page`: the next page number goes into the URL's bracketed number; `offset`: `start` grows by `limit`. */

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
-import type { Animation, PageParams, Shell, ShellEventName, ShellEvents } from './shell';
+import type { PageParams, Shell, ShellEventName, ShellEvents } from './shell';
+import { exposeFunction, type PageFunctionName, type PageFunctions } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
 import { createRequestLayer, type RequestLayer } from './request';
 import { createStore, getUser, getUserInfo, type Store } from './store';
@@ -16,7 +17,7 @@ export interface PageContext {
   /** This page's own request layer. */
   api: RequestLayer;
   on<E extends ShellEventName>(name: E, fn: (payload: ShellEvents[E]) => void, threshold?: number): void;
-  expose(name: string, fn: (...args: never[]) => unknown): void;
+  expose<F extends PageFunctionName>(name: F, fn: PageFunctions[F]): void;
   getUser: () => ReturnType<typeof getUser>;
   getUserInfo: () => ReturnType<typeof getUserInfo>;
   mrtoast(msg: string): void;
@@ -24,7 +25,6 @@ export interface PageContext {
   showProgress(text?: string): void;
   hideProgress(): void;
   closeThisWin(): void;
-  openWin(name: string, url: string, pageParam?: PageParams, reload?: boolean, animation?: Animation): Promise<void>;
   openBrowser(link: string): Promise<void>;
   fitHeader(header: HTMLElement | null | undefined): number;
 }
@@ -47,7 +47,7 @@ export function createPageContext(shell: Shell, settings: ClientSettings = clien
     on(name, fn, threshold) {
       shell.addEventListener({ name, ...(threshold !== undefined ? { threshold } : {}) }, fn);
     },
-    expose: (name, fn) => shell.expose(name, fn),
+    expose: (name, fn) => exposeFunction(shell, name, fn),
     getUser: () => getUser(shell),
     getUserInfo: () => getUserInfo(shell),
     mrtoast: (msg) => helpers.mrtoast(shell, msg),
@@ -55,8 +55,6 @@ export function createPageContext(shell: Shell, settings: ClientSettings = clien
     showProgress: (text) => helpers.showProgress(shell, text),
     hideProgress: () => helpers.hideProgress(shell),
     closeThisWin: () => helpers.closeThisWin(shell),
-    openWin: (name, url, pageParam, reload, animation) =>
-      helpers.openWin(shell, name, url, pageParam, reload, animation),
     openBrowser: (link) => helpers.openBrowser(shell, link),
     fitHeader: (header) => helpers.fitHeader(shell, header),
   };

@@ -1,9 +1,10 @@
 import type { HttpResult, Shell } from './shell';
-import type { Reply } from './records';
+import type { Reply } from '../protocol/records';
 import type { ClientSettings } from './settings';
-import { appendSign, md5Hex, signRequest, type Params } from './sign';
-import { keys, LOGIN_WINDOW } from './store';
-import { paths } from './paths';
+import { appendSign, md5Hex, signRequest, type Params } from '../protocol/sign';
+import { keys } from './store';
+import { openLogin, reloadPage, rootFrames } from './navigation';
+import { paths } from '../protocol/paths';
 
 /** What a screen asks `ajax` for. */
 export interface RequestOptions {
@@ -124,11 +125,11 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
   }
 
   async function loginExpired(): Promise<void> {
-    void shell.openWin({ ...LOGIN_WINDOW, animation: { type: 'movein', subType: 'from_right', duration: 300 } });
+    void openLogin(shell);
     await shell.clearCache().catch(() => undefined);
     shell.removePrefs({ key: keys.Authorization });
     shell.removePrefs({ key: keys.user });
-    await shell.runInFrame({ winName: 'root', frameName: 'frame3', reload: true }).catch(() => undefined);
+    await reloadPage(shell, rootFrames.personal);
   }
 
   /** Sends a request and calls back with its reply (see `ReplyCallback`). */

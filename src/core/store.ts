@@ -1,5 +1,6 @@
 import type { Shell } from './shell';
-import type { UserRecord } from './records';
+import type { UserRecord } from '../protocol/records';
+import { openLogin } from './navigation';
 
 /** Every key of the local store. */
 export const keys = {
@@ -33,9 +34,6 @@ export function createStore(shell: Shell) {
 }
 export type Store = ReturnType<typeof createStore>;
 
-/** Window of the login screen, opened by the login gate and on login expiry. */
-export const LOGIN_WINDOW = { name: 'login_window', url: 'login_window' } as const;
-
 /** The stored user record, or the empty text when logged out. A record that is not valid JSON counts as logged out. */
 export function getUserInfo(shell: Shell): UserRecord | '' {
   const value = shell.getPrefs({ key: keys.user }).value;
@@ -54,10 +52,7 @@ export function getUserInfo(shell: Shell): UserRecord | '' {
 export function getUser(shell: Shell): UserRecord | '' {
   const user = getUserInfo(shell);
   if (user === '') {
-    void shell.openWin({
-      ...LOGIN_WINDOW,
-      animation: { type: 'movein', subType: 'from_right', duration: 300 },
-    });
+    void openLogin(shell);
   }
   return user;
 }

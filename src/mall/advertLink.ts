@@ -1,4 +1,5 @@
 import type { PageContext } from '../core/page';
+import { openBook } from '../core/navigation';
 
 /** What a tap on a banner or advert leads to. */
 export type AdvertTarget =
@@ -20,13 +21,8 @@ export function advertTarget(link: string | undefined | null): AdvertTarget {
 }
 
 /** Follows an advert link: the system browser, or the detail window of the referenced book. */
-export function imgOpenUrlWin(
-  page: Pick<PageContext, 'openWin' | 'openBrowser'>,
-  link: string | undefined | null,
-): void {
+export function imgOpenUrlWin(page: Pick<PageContext, 'shell' | 'openBrowser'>, link: string | undefined | null): void {
   const target = advertTarget(link);
   if (target.kind === 'browser') void page.openBrowser(target.link);
-  else if (target.kind === 'detail') {
-    void page.openWin('detail_book_window', 'detail_book_window', { id: target.id, type: target.type });
-  }
+  else if (target.kind === 'detail') void openBook(page.shell, target);
 }

@@ -1,4 +1,4 @@
-import { COMIC, NOVEL, type BookKind } from '../core/records';
+import { COMIC, NOVEL, type BookKind } from '../protocol/records';
 
 /** A category tag as the tag call returns it. */
 export interface TagRecord {

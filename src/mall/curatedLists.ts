@@ -1,6 +1,6 @@
-import { COMIC, NOVEL, type BookKind } from '../core/records';
-import { paths } from '../core/paths';
-import type { Params } from '../core/sign';
+import { COMIC, NOVEL, type BookKind } from '../protocol/records';
+import { paths } from '../protocol/paths';
+import type { Params } from '../protocol/sign';
 
 /** What stands where the list ends or is empty. */
 export type ClosingText =

@@ -1,4 +1,5 @@
-import { paths } from '../core/paths';
+import { windows } from '../core/navigation';
+import { paths } from '../protocol/paths';
 import {
   booksOf,
   COMIC,
@@ -7,9 +8,9 @@ import {
   type BookKind,
   type BookRecord,
   type ReplyData,
-} from '../core/records';
+} from '../protocol/records';
 import type { RequestOptions } from '../core/request';
-import type { Params } from '../core/sign';
+import type { Params } from '../protocol/sign';
 
 /** The seven curated rows of the home data, each read from `data` of its member. */
 export const ROW_NAMES = ['jphc1', 'jphc2', 'cnxh', 'rmtj1', 'rmtj2', 'mzxm', 'mzsx'] as const;
@@ -31,9 +32,9 @@ export const PAGE_TITLES = ['小说', '漫画'] as const;
 
 /** Windows opened from each kind page (novel page first). */
 export const PAGE_WINDOWS = {
-  jphc: ['jphc_xiaoshuo_list_window', 'jphc_manhua_list_window'],
-  newest: ['newest_xiaoshuo_list_window', 'newest_manhua_list_window'],
-  tuijian: ['tuijian_xiaoshuo_list_window', 'tuijian_manhua_list_window'],
+  jphc: [windows.jphcNovels, windows.jphcComics],
+  newest: [windows.newestNovels, windows.newestComics],
+  tuijian: [windows.tuijianNovels, windows.tuijianComics],
 } as const;
 
 export type KindEntry = {

@@ -1,7 +1,7 @@
-import { paths } from '../core/paths';
-import { COMIC, NOVEL, type BookKind } from '../core/records';
+import { paths } from '../protocol/paths';
+import { COMIC, NOVEL, type BookKind } from '../protocol/records';
 import type { RequestOptions } from '../core/request';
-import type { Params } from '../core/sign';
+import type { Params } from '../protocol/sign';
 
 /** `mhstatus` of a ranking without a status filter; it is never sent. */
 export const NO_STATUS = -1;

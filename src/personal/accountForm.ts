@@ -1,8 +1,8 @@
 import { reactive, useTemplateRef } from 'vue';
 import { formToJson } from '../core/helpers';
 import type { PageContext } from '../core/page';
-import { isOk, type Reply, type UserRecord } from '../core/records';
-import type { Problem } from './accountRules';
+import { isOk, type Reply, type UserRecord } from '../protocol/records';
+import type { Problem } from '../protocol/accountRules';
 
 /** Closes the keyboard: the focus leaves every field of the form. */
 export function blurFields(form: HTMLFormElement | undefined): void {
@@ -28,13 +28,6 @@ export function reportProblem(page: PageContext, problem: Problem): void {
 export function saveLogin(page: PageContext, user: UserRecord | undefined, authorization: unknown): void {
   if (user) page.store.set('user', user);
   if (typeof authorization === 'string' && authorization !== '') page.store.set('Authorization', authorization);
-}
-
-/** Restarts the bookshelf, then the personal center, so both show the new login state. */
-export async function restartMainFrames(page: PageContext): Promise<void> {
-  for (const frameName of ['frame0', 'frame3']) {
-    await page.shell.runInFrame({ winName: 'root', frameName, reload: true }).catch(() => undefined);
-  }
 }
 
 /** What `AccountFormPanel` offers: its fields read as submitted. */

@@ -1,7 +1,7 @@
 import { onUnmounted, reactive } from 'vue';
 import type { PageContext } from '../core/page';
-import { paths } from '../core/paths';
-import { phoneProblem, SMS_CODE_REFUSED, SMS_CODE_REFUSED_MSG } from './accountRules';
+import { paths } from '../protocol/paths';
+import { phoneProblem, SMS_CODE_REFUSED, SMS_CODE_REFUSED_MSG } from '../protocol/accountRules';
 
 export const SMS_COUNTDOWN_SECONDS = 60;
 export const SMS_LABEL_START = '短信验证码';

@@ -1,5 +1,3 @@
-import { COMIC } from '../core/records';
-
 /** "阅读：" + read count + "次"; a book without a count has been read 0 times. */
 export function readCountText(view: unknown): string {
   return `阅读：${Number(view) || 0}次`;
@@ -7,11 +5,6 @@ export function readCountText(view: unknown): string {
 
 export function serialText(mhstatus: unknown): string {
   return Number(mhstatus) === 1 ? '已完结' : '连载中';
-}
-
-/** The reader of a book kind: comics get the comic reader, every other kind the novel reader. */
-export function readerWindow(kind: unknown): 'view_manhua_window' | 'view_xiaoshuo_window' {
-  return Number(kind) === COMIC ? 'view_manhua_window' : 'view_xiaoshuo_window';
 }
 
 /** Whether the read button has a chapter to open; 0 (or nothing) means none. */

@@ -1,5 +1,5 @@
-import { paths } from '../core/paths';
-import type { ChapterRecord } from '../core/records';
+import { paths } from '../protocol/paths';
+import type { ChapterRecord } from '../protocol/records';
 
 /** A chapter row's mark: "已购" for a bought paid chapter, its price for an unbought one, else none. */
 export function chapterMark(chapter: Pick<ChapterRecord, 'isvip' | 'buy' | 'score'>): string {
@@ -11,13 +11,6 @@ export function chapterMark(chapter: Pick<ChapterRecord, 'isvip' | 'buy' | 'scor
 /** The price alone decides: a chapter that costs anything needs a logged-in reader to be opened. */
 export function needsLogin(score: unknown, loggedIn: boolean): boolean {
   return Number(score) > 0 && !loggedIn;
-}
-
-/** The reader window of a chapter kind: 1 comics, 2 novels, none for anything else. */
-export function chapterReader(type: unknown): 'view_manhua_window' | 'view_xiaoshuo_window' | undefined {
-  if (Number(type) === 1) return 'view_manhua_window';
-  if (Number(type) === 2) return 'view_xiaoshuo_window';
-  return undefined;
 }
 
 /** The chapter-list address of a page, or the pattern with the page number in brackets for the loader. */

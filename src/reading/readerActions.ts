@@ -1,7 +1,7 @@
-import { toRaw } from 'vue';
 import type { PageContext } from '../core/page';
-import { paths } from '../core/paths';
-import { isOk, type AdvertRecord, type BookRecord, type ChapterRecord, type Reply } from '../core/records';
+import { callPage } from '../core/navigation';
+import { paths } from '../protocol/paths';
+import { isOk, type AdvertRecord, type ChapterRecord, type Reply } from '../protocol/records';
 
 /** The favourite state as the detail and both readers keep it: 1 on the shelf. */
 export interface FavouriteState {
@@ -14,16 +14,9 @@ export interface ReaderCarousel {
   isSwaperBool: boolean;
 }
 
-/** The chapter list of a book, reloaded with it when it is open already. */
-export function openChapterList(page: PageContext, book: BookRecord): void {
-  void page.openWin('chapter_xiaoshuo', 'chapter_xiaoshuo', { book: { ...toRaw(book) } }, true);
-}
-
 /** The detail's read button follows the reader; without an open detail nothing happens. */
 export function updateBookDetailCapter(page: PageContext, capterId: unknown): void {
-  void page.shell
-    .runInFrame({ winName: 'detail_book_window', call: { fn: 'updataIsReadCapter', args: [String(capterId)] } })
-    .catch(() => undefined);
+  void callPage(page.shell, 'updataIsReadCapter', String(capterId));
 }
 
 /** `mark` from the favourite-state reply. */

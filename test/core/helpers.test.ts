@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { Format, formToJson, openBrowser, openWin, showProgress, BROWSER_FAILED_TITLE } from '../../src/core/helpers';
+import { Format, formToJson, openBrowser, showProgress, BROWSER_FAILED_TITLE } from '../../src/core/helpers';
+import { openBook } from '../../src/core/navigation';
 import { getUser, getUserInfo } from '../../src/core/store';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
 
@@ -56,12 +57,12 @@ describe('windows and messages', () => {
   ] as const)('opens a window on %s with a %i ms move-in by default', async (systemType, duration) => {
     const host = new MemoryShellHost();
     const shell = host.page({ winName: 'x', systemType });
-    await openWin(shell, 'detail_book_window', 'detail_book_window', { id: 1 }, false);
+    await openBook(shell, { id: 1, type: 2 });
     expect(host.opened[0]).toEqual({
       name: 'detail_book_window',
       url: 'detail_book_window',
       animation: { type: 'movein', subType: 'from_right', duration },
-      pageParam: { id: 1 },
+      pageParam: { id: 1, type: 2 },
       hideHomeIndicator: true,
     });
   });

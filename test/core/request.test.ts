@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequestLayer, LOGIN_EXPIRED } from '../../src/core/request';
 import { MemoryShellHost, type SeenRequest } from '../../src/shell/memoryShell';
-import { md5Hex, signRequest } from '../../src/core/sign';
-import type { Reply } from '../../src/core/records';
+import { md5Hex, signRequest } from '../../src/protocol/sign';
+import type { Reply } from '../../src/protocol/records';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const A = 'http://a.test';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { appendSign, md5Hex, signingString, signRequest, urlPairs } from '../../src/core/sign';
+import { appendSign, md5Hex, signingString, signRequest, urlPairs } from '../../src/protocol/sign';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const T = 1709600823000;

@@ -8,7 +8,7 @@ import {
   recoveryProblem,
   registrationProblem,
   smsCodeFormProblem,
-} from '../../src/personal/accountRules';
+} from '../../src/protocol/accountRules';
 
 describe('phone number rule', () => {
   it.each([

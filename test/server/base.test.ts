@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { signedInject, testServer } from '../support/server';
-import { DEV_SIGN_KEY } from '../../src/core/devDefaults';
-import { md5Hex } from '../../src/core/sign';
+import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
+import { md5Hex } from '../../src/protocol/sign';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
-import { DEV_SIGN_KEY } from '../../src/core/devDefaults';
-import { appendSign, signRequest, type Params } from '../../src/core/sign';
+import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
+import { appendSign, signRequest, type Params } from '../../src/protocol/sign';
 import { formFields } from '../../src/shell/http';
 
 /** A server on a fresh in-memory database, seeded as on first start. */
