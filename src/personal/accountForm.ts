@@ -55,7 +55,7 @@ export interface AccountSubmit {
 /**
  * The model of an account form and its submit sequence: read and check the fields, post them in
  * the order of `fields` under the progress indicator, then the success step, or the refusal's
- * toast and a new captcha picture on 901. The screen names its `AccountFormPanel` `ref="form"`
+ * toast and a new, empty captcha. The screen names its `AccountFormPanel` `ref="form"`
  * and its `CaptchaField`, where it has one, `ref="captcha"`.
  */
 export function useAccountForm<const F extends string>(page: PageContext, fields: readonly F[]) {
@@ -79,7 +79,14 @@ export function useAccountForm<const F extends string>(page: PageContext, fields
     if (!reply) return;
     if (isOk(reply)) return onSuccess(reply);
     page.mrtoast(refusal ? refusal(reply) : reply.msg);
-    if (String(reply.code) === '901') captcha.value?.getCodeImg();
+    // The server spends the picture's answer on every attempt, right or wrong.
+    renewCaptcha();
+  }
+
+  function renewCaptcha() {
+    if (!captcha.value) return;
+    captcha.value.getCodeImg();
+    if ('vfycode' in typed) (typed as Record<string, string>).vfycode = '';
   }
 
   return { typed, read, submit };

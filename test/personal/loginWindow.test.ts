@@ -80,30 +80,26 @@ describe('password login', () => {
     expect(JSON.parse(host.prefs.get('user')!)).toEqual(user);
   });
 
-  it('shows the server message and a new picture on 901, keeping the typed code', async () => {
-    const { wrapper, host } = await startLogin((r) =>
-      r.path === '/app/public/login.html' ? envelope({}, 901, '验证码错误') : envelope(),
-    );
-    await fill(wrapper, typed);
-    const before = captchaSrc(wrapper);
-    await submit(wrapper);
-    expect(host.toasts.map((t) => t.msg)).toEqual(['验证码错误']);
-    expect(captchaSrc(wrapper)).not.toBe(before);
-    expect((wrapper.find('input[name="vfycode"]').element as HTMLInputElement).value).toBe('4821');
-    expect(host.prefs.has('user')).toBe(false);
-    expect(host.openWindows).toContain('login_window');
-  });
-
-  it('keeps the picture on other refusals', async () => {
-    const { wrapper, host } = await startLogin((r) =>
-      r.path === '/app/public/login.html' ? envelope({}, 201, '用户名或密码错误') : envelope(),
-    );
-    await fill(wrapper, typed);
-    const before = captchaSrc(wrapper);
-    await submit(wrapper);
-    expect(host.toasts.map((t) => t.msg)).toEqual(['用户名或密码错误']);
-    expect(captchaSrc(wrapper)).toBe(before);
-  });
+  it.each([
+    [901, '验证码错误'],
+    [201, '用户名或密码错误'],
+  ])(
+    'on refusal %i shows the server message and an empty new picture, since the attempt spent it',
+    async (code, msg) => {
+      const { wrapper, host } = await startLogin((r) =>
+        r.path === '/app/public/login.html' ? envelope({}, code, msg) : envelope(),
+      );
+      await fill(wrapper, typed);
+      const before = captchaSrc(wrapper);
+      await submit(wrapper);
+      expect(host.toasts.map((t) => t.msg)).toEqual([msg]);
+      expect(captchaSrc(wrapper)).not.toBe(before);
+      expect((wrapper.find('input[name="vfycode"]').element as HTMLInputElement).value).toBe('');
+      expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe(typed.username);
+      expect(host.prefs.has('user')).toBe(false);
+      expect(host.openWindows).toContain('login_window');
+    },
+  );
 });
 
 describe('login window controls', () => {

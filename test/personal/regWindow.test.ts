@@ -53,16 +53,13 @@ describe('registration', () => {
     expect(host.openWindows).toEqual(['root']);
   });
 
-  it.each([
-    [901, true],
-    [202, false],
-  ])('on refusal %i shows the message and loads a new picture only for 901 (%s)', async (code, newPicture) => {
+  it.each([901, 202])('on refusal %i shows the message and loads a new picture', async (code) => {
     const { wrapper, host } = await startReg(ptzc(envelope({}, code, '服务器的话')));
     await fill(wrapper, typed);
     const before = captchaSrc(wrapper);
     await submit(wrapper);
     expect(host.toasts.map((t) => t.msg)).toEqual(['服务器的话']);
-    expect(captchaSrc(wrapper) !== before).toBe(newPicture);
+    expect(captchaSrc(wrapper)).not.toBe(before);
     expect(host.openWindows).toContain('reg_window');
   });
 });
