@@ -1,3 +1,13 @@
+import { ShellError, type DownloadOptions, type DownloadResult } from '../core/shell';
+
+/** The files folder as pages name it (`pageInfo().fsDir`). */
+export const FILES_DIR = 'fs://';
+
+/** A path below the files folder, given with or without the folder's own prefix. */
+export function inFilesFolder(path: string): string {
+  return path.startsWith(FILES_DIR) ? path.slice(FILES_DIR.length) : path;
+}
+
 /** Files below the app's files folder, by path such as `images/ab12.jpg`. */
 export interface FileStore {
   write(path: string, data: Blob): Promise<void>;
@@ -114,9 +124,57 @@ export function memoryFileStore(): FileStore {
 }
 
 /** The best file storage this page has. */
-export function defaultFileStore(): FileStore {
-  const storage = globalThis.navigator?.storage as StorageManager | undefined;
-  if (globalThis.isSecureContext && storage?.getDirectory) return opfsStore(() => storage.getDirectory());
-  if (globalThis.indexedDB) return indexedDbStore();
+export function defaultFileStore(win: Window): FileStore {
+  const storage: StorageManager | undefined = win.navigator?.storage;
+  if (win.isSecureContext && storage?.getDirectory) return opfsStore(() => storage.getDirectory());
+  if (win.indexedDB) return indexedDbStore(win.indexedDB);
   return memoryFileStore();
+}
+
+/** The files folder as pages use it: downloads into it, and addresses an `<img>` can show. */
+export class FilesFolder {
+  /** One address per file, so a picture shown twice is read once. */
+  private readonly urls = new Map<string, string>();
+
+  constructor(
+    readonly store: FileStore,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  /** `state` 2 when the server does not answer or answers with an error. */
+  async download(options: DownloadOptions): Promise<DownloadResult> {
+    try {
+      const response = await this.fetchImpl(options.url);
+      if (!response.ok) return { state: 2, savePath: options.savePath };
+      await this.store.write(inFilesFolder(options.savePath), await response.blob());
+      return { state: 1, savePath: options.savePath };
+    } catch {
+      return { state: 2, savePath: options.savePath };
+    }
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.store.exists(inFilesFolder(path));
+  }
+
+  async url(path: string): Promise<string> {
+    const key = inFilesFolder(path);
+    const known = this.urls.get(key);
+    if (known) return known;
+    const blob = await this.store.read(key);
+    if (!blob) throw new ShellError('not-found', `no file ${path}`);
+    const url = URL.createObjectURL(blob);
+    this.urls.set(key, url);
+    return url;
+  }
+
+  removeFolder(path: string): Promise<void> {
+    return this.store.removeFolder(inFilesFolder(path));
+  }
+
+  /** Lets go of the addresses handed out so far. */
+  forgetUrls(): void {
+    this.urls.forEach((url) => URL.revokeObjectURL(url));
+    this.urls.clear();
+  }
 }

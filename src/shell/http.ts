@@ -2,6 +2,11 @@ import { ShellError, type HttpOptions, type HttpResult } from '../core/shell';
 
 const DEFAULT_TIMEOUT_S = 30;
 
+/** An http(s) address, as opposed to an app page name or another scheme. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
 /** The values as form fields; absent values are not sent. */
 export function formFields(values: Record<string, unknown> = {}): URLSearchParams {
   const form = new URLSearchParams();
@@ -18,7 +23,7 @@ export function formFields(values: Record<string, unknown> = {}): URLSearchParam
  * session (the captcha) is shared with pictures the page loads.
  */
 export async function httpCall(options: HttpOptions, fetchImpl: typeof fetch = fetch): Promise<HttpResult> {
-  if (!/^https?:\/\//i.test(options.url)) throw new ShellError('network', `not an http(s) address: ${options.url}`);
+  if (!isWebAddress(options.url)) throw new ShellError('network', `not an http(s) address: ${options.url}`);
   const method = options.method ?? 'get';
   const fields = formFields(options.values);
   let url = options.url;

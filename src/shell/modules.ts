@@ -71,9 +71,8 @@ export function createTabBar(layer: () => HTMLElement): TabBarModule {
 }
 
 /** Copies text; falls back to a hidden field and `execCommand` where the async clipboard is missing (plain http). */
-export async function copyText(value: string, doc: Document = document): Promise<void> {
-  const clipboard = globalThis.navigator?.clipboard;
-  if (globalThis.isSecureContext && clipboard?.writeText) {
+export async function copyText(value: string, doc: Document, clipboard: Clipboard | undefined): Promise<void> {
+  if (clipboard?.writeText) {
     await clipboard.writeText(value);
     return;
   }

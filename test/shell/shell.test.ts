@@ -31,7 +31,7 @@ function browserHarness(): Harness {
     files: memoryFileStore(),
   });
   const started = host.start('root', 'root');
-  const shellOf = (name: string) => host.findPage(name)!.shell;
+  const shellOf = (name: string) => host.stack.findPage(name)!.shell;
   return {
     get root() {
       return shellOf('root');
@@ -41,8 +41,8 @@ function browserHarness(): Harness {
       await shellOf('root').openWin({ name, url: 'blank', pageParam, reload, animation: { type: 'none' } });
       return shellOf(name);
     },
-    fire: (winName, event) => host.emit(host.findPage(winName)!, event, {}),
-    openNames: () => host.windows.map((w) => w.name),
+    fire: (winName, event) => void host.stack.findPage(winName)!.handlers.emit(event, {}),
+    openNames: () => host.stack.windows.map((w) => w.name),
   };
 }
 
