@@ -54,6 +54,8 @@ export interface BrowserShellOptions {
   files?: FileStore;
   /** @default the UI kit's toasts and dialogs */
   ui?: Ui;
+  /** When aborted, the shell stops listening to the window's back gesture and keys (a test ends a shell so). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -100,7 +102,7 @@ export class BrowserShellHost {
 
   /** Opens the start window and turns the back gesture and Escape into the back key. */
   async start(name = 'root', url = 'root'): Promise<void> {
-    this.history.install();
+    this.history.install(this.options.signal);
     await this.stack.open({ name, url, animation: { type: 'none' } });
   }
 

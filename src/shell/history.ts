@@ -12,16 +12,25 @@ export class HistoryGuard {
     private readonly onBack: () => void,
   ) {}
 
-  install(): void {
-    this.win.addEventListener('popstate', () => {
-      this.guardActive = false;
-      if (this.exiting) return;
-      this.onBack();
-      if (!this.exiting) this.pushGuard();
-    });
-    this.win.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') this.onBack();
-    });
+  /** Starts listening; an aborted `signal` stops it. */
+  install(signal?: AbortSignal): void {
+    this.win.addEventListener(
+      'popstate',
+      () => {
+        this.guardActive = false;
+        if (this.exiting) return;
+        this.onBack();
+        if (!this.exiting) this.pushGuard();
+      },
+      { signal },
+    );
+    this.win.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape') this.onBack();
+      },
+      { signal },
+    );
     this.pushGuard();
   }
 

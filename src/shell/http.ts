@@ -1,6 +1,7 @@
 import { ShellError, type HttpOptions, type HttpResult } from '../core/shell';
 
-const DEFAULT_TIMEOUT_S = 30;
+/** Seconds a call waits for its reply unless it says otherwise. */
+export const DEFAULT_TIMEOUT_S = 30;
 
 /** An http(s) address, as opposed to an app page name or another scheme. */
 export function isWebAddress(url: string): boolean {

@@ -22,6 +22,9 @@ import {
   type TabBarOptions,
   type ToastOptions,
 } from '../core/shell';
+import { FILES_DIR, inFilesFolder, memoryFileStore } from './files';
+import { DEFAULT_TIMEOUT_S, isWebAddress } from './http';
+import { PageHandlers } from './pageHandlers';
 
 /** A request as the in-memory shell saw it. */
 export interface SeenRequest {
@@ -54,10 +57,19 @@ export interface MemoryPage {
   frameName: string;
   pageParam: PageParams;
   shell: MemoryShell;
-  listeners: Map<ShellEventName, { fn: (payload: never) => void; threshold: number }>;
-  exposed: Map<string, (...args: never[]) => unknown>;
-  /** Called on a full reload of this page; tests set it to remount. */
+  /** Its listeners and exposed functions. */
+  handlers: PageHandlers;
+  /** Called on a full reload of this page, after its handlers are cleared; tests set it to remount. */
   onReload?: () => void | Promise<void>;
+}
+
+/** A frame group as a page opened it. */
+export interface MemoryGroup {
+  winName: string;
+  options: FrameGroupOptions;
+  /** The frame that shows. */
+  index: number;
+  onIndexChange?: (index: number) => void;
 }
 
 /** What a page did, in order: every operation with its options. */
@@ -73,7 +85,7 @@ export interface ShellCall {
  */
 export class MemoryShellHost {
   readonly prefs = new Map<string, string>();
-  readonly files = new Map<string, Blob>();
+  readonly files = memoryFileStore();
   readonly calls: ShellCall[] = [];
   readonly requests: SeenRequest[] = [];
   readonly toasts: ToastOptions[] = [];
@@ -89,11 +101,14 @@ export class MemoryShellHost {
   badge: number | undefined;
   exited = false;
   tabBar: { options: TabBarOptions; onEvent: (e: TabBarEvent) => void; selected: number } | undefined;
-  groups = new Map<string, { options: FrameGroupOptions; index: number }>();
+  /** Frame groups by name. */
+  readonly groups = new Map<string, MemoryGroup>();
   /** Answers `prompt`; by default the first button. */
   promptAnswer: (options: PromptOptions) => PromptResult = (o) => ({ buttonIndex: 1, text: o.text ?? '' });
   /** Whether the system browser opens. */
   browserOpens = true;
+  /** Whether the system has app badges. */
+  badges = true;
   systemType: 'android' | 'ios' = 'android';
   appName = '测试书城';
   private handler: RequestHandler = () => undefined;
@@ -111,17 +126,14 @@ export class MemoryShellHost {
       if (options.pageParam) existing.pageParam = options.pageParam;
       return existing.shell;
     }
-    const record: MemoryPage = {
+    if (options.systemType) this.systemType = options.systemType;
+    const shell = new MemoryShell(this, {
       winName: options.winName,
       frameName: options.frameName ?? '',
       pageParam: options.pageParam ?? {},
-      listeners: new Map(),
-      exposed: new Map(),
-    } as MemoryPage;
-    if (options.systemType) this.systemType = options.systemType;
-    record.shell = new MemoryShell(this, record);
-    this.pages.set(key, record);
-    return record.shell;
+    });
+    this.pages.set(key, shell.record);
+    return shell;
   }
 
   findPage(winName: string, frameName = ''): MemoryPage | undefined {
@@ -130,10 +142,28 @@ export class MemoryShellHost {
 
   /** Delivers an event to a page as the system would. */
   fire<E extends ShellEventName>(winName: string, frameName: string, name: E, payload = {} as ShellEvents[E]): boolean {
-    const listener = this.findPage(winName, frameName)?.listeners.get(name);
-    if (!listener) return false;
-    (listener.fn as (p: ShellEvents[E]) => void)(payload);
-    return true;
+    return this.findPage(winName, frameName)?.handlers.emit(name, payload) ?? false;
+  }
+
+  /** A page that opens gets the parameters it was opened with. */
+  arrive(winName: string, frameName: string, pageParam: PageParams | undefined): void {
+    this.page({ winName, frameName }).record.pageParam = pageParam ?? {};
+  }
+
+  /** The full reload: the page forgets what it registered and starts again. */
+  async restart(page: MemoryPage, pageParam?: PageParams): Promise<void> {
+    page.handlers.clear();
+    if (pageParam) page.pageParam = pageParam;
+    await page.onReload?.();
+  }
+
+  /** Pages of a closed window (or a closed frame) are gone. */
+  leave(winName: string, frameName?: string): void {
+    for (const [key, page] of this.pages) {
+      if (page.winName !== winName || (frameName !== undefined && page.frameName !== frameName)) continue;
+      page.handlers.clear();
+      this.pages.delete(key);
+    }
   }
 
   /** Requests whose path is `path`. */
@@ -141,6 +171,7 @@ export class MemoryShellHost {
     return this.requests.filter((r) => r.path === path);
   }
 
+  /** Answers a call through the handler; no answer within the call's timeout is a `network` failure, as on the wire. */
   async answer(options: HttpOptions): Promise<HttpResult> {
     const parsed = new URL(options.url, 'http://invalid.test');
     const values = { ...(options.values ?? {}) };
@@ -154,8 +185,9 @@ export class MemoryShellHost {
       options,
     };
     this.requests.push(request);
-    if (!/^https?:\/\//.test(options.url)) throw new ShellError('network', 'no server address');
-    const answer = await this.handler(request);
+    if (!isWebAddress(options.url)) throw new ShellError('network', 'no server address');
+    const reply = this.handler(request);
+    const answer = await (reply instanceof Promise ? withTimeout(reply, options.timeout ?? DEFAULT_TIMEOUT_S) : reply);
     if (answer === undefined) throw new ShellError('network', 'no reply');
     if (answer && typeof answer === 'object' && 'body' in answer && 'headers' in answer) {
       const { body, headers } = answer as { body: unknown; headers: Record<string, string> };
@@ -163,6 +195,14 @@ export class MemoryShellHost {
     }
     return { body: structuredClone(answer), headers: {} };
   }
+}
+
+function withTimeout<T>(reply: Promise<T>, seconds: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ShellError('network', 'no reply in time')), seconds * 1000);
+  });
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer));
 }
 
 function pageKey(winName: string, frameName: string): string {
@@ -175,10 +215,14 @@ function lower(headers: Record<string, string>): Record<string, string> {
 
 /** The in-memory shell of one page. */
 export class MemoryShell implements Shell {
+  readonly record: MemoryPage;
+
   constructor(
     readonly host: MemoryShellHost,
-    readonly record: MemoryPage,
-  ) {}
+    place: Pick<MemoryPage, 'winName' | 'frameName' | 'pageParam'>,
+  ) {
+    this.record = { ...place, handlers: new PageHandlers(), shell: this };
+  }
 
   private log(op: string, options?: unknown): void {
     this.host.calls.push({ op, page: pageKey(this.record.winName, this.record.frameName), options });
@@ -207,7 +251,7 @@ export class MemoryShell implements Shell {
   readonly screenClip = {
     shot: async ({ savePath }: { savePath: string }) => {
       this.log('screenClip.shot', { savePath });
-      this.host.files.set(savePath, new Blob(['png']));
+      await this.host.files.write(inFilesFolder(savePath), new Blob(['png']));
       return { savePath };
     },
   };
@@ -218,13 +262,9 @@ export class MemoryShell implements Shell {
     const at = this.host.openWindows.indexOf(options.name);
     if (at >= 0) this.host.openWindows.splice(at, 1);
     this.host.openWindows.push(options.name);
-    if (at >= 0 && options.reload) {
-      const page = this.host.findPage(options.name);
-      if (page) {
-        page.pageParam = options.pageParam ?? {};
-        await page.onReload?.();
-      }
-    }
+    if (at < 0) this.host.arrive(options.name, '', options.pageParam);
+    else if (options.reload)
+      await this.host.restart(this.host.page({ winName: options.name }).record, options.pageParam ?? {});
   }
 
   async closeWin(options?: CloseWinOptions): Promise<void> {
@@ -233,6 +273,7 @@ export class MemoryShell implements Shell {
     const at = this.host.openWindows.indexOf(name);
     if (at < 0) return;
     this.host.openWindows.splice(at, 1);
+    this.host.leave(name);
     const top = this.host.openWindows[this.host.openWindows.length - 1];
     if (top && at === this.host.openWindows.length) this.host.fire(top, '', 'viewappear');
   }
@@ -241,60 +282,78 @@ export class MemoryShell implements Shell {
     this.log('closeToWin', options);
     const at = this.host.openWindows.indexOf(options.name);
     if (at < 0) throw new ShellError('not-found', `no window named ${options.name}`);
-    this.host.openWindows.splice(at + 1);
-    this.host.fire(options.name, '', 'viewappear');
+    const above = this.host.openWindows.splice(at + 1);
+    above.forEach((name) => this.host.leave(name));
+    if (above.length > 0) this.host.fire(options.name, '', 'viewappear');
   }
 
   async openFrame(options: OpenFrameOptions): Promise<void> {
     this.log('openFrame', options);
+    if (!this.host.findPage(this.record.winName, options.name)) {
+      this.host.arrive(this.record.winName, options.name, options.pageParam);
+    }
   }
 
   async closeFrame(options?: { name?: string }): Promise<void> {
-    this.log('closeFrame', { name: options?.name ?? this.record.frameName });
+    const name = options?.name ?? this.record.frameName;
+    this.log('closeFrame', { name });
+    this.host.leave(this.record.winName, name);
   }
 
-  async openFrameGroup(options: FrameGroupOptions): Promise<void> {
+  async openFrameGroup(options: FrameGroupOptions, onIndexChange?: (index: number) => void): Promise<void> {
     this.log('openFrameGroup', options);
-    this.host.groups.set(options.name, { options, index: options.index ?? 0 });
+    const group: MemoryGroup = { winName: this.record.winName, options, index: options.index ?? 0, onIndexChange };
+    this.host.groups.set(options.name, group);
+    const preload = options.preload ?? 1;
+    options.frames.forEach((_, i) => {
+      if (i < preload || i === group.index) this.loadGroupFrame(group, i);
+    });
   }
 
   async setFrameGroupIndex(options: { name: string; index: number; scroll?: boolean }): Promise<void> {
     this.log('setFrameGroupIndex', options);
     const group = this.host.groups.get(options.name);
-    if (group) group.index = options.index;
+    if (!group || group.winName !== this.record.winName) {
+      throw new ShellError('not-found', `no frame group named ${options.name}`);
+    }
+    if (options.index < 0 || options.index >= group.options.frames.length) {
+      throw new ShellError('not-found', `no frame ${options.index} in ${options.name}`);
+    }
+    this.loadGroupFrame(group, options.index);
+    group.index = options.index;
+    group.onIndexChange?.(options.index);
+  }
+
+  /** A group's frame gets its page when it first loads; a page the test made already keeps what it has. */
+  private loadGroupFrame(group: MemoryGroup, index: number): void {
+    const frame = group.options.frames[index];
+    if (!this.host.findPage(group.winName, frame.name)) this.host.arrive(group.winName, frame.name, frame.pageParam);
   }
 
   async runInFrame(options: RunInFrameOptions): Promise<void> {
     const winName = options.winName ?? this.record.winName;
     this.log('runInFrame', { ...options, winName });
     const target = this.host.findPage(winName, options.frameName ?? '');
+    if (!target) throw new ShellError('not-found', `no page ${winName}/${options.frameName ?? ''}`);
     if (options.reload) {
-      await target?.onReload?.();
+      await this.host.restart(target);
       return;
     }
     if (!options.call) return;
-    const fn = target?.exposed.get(options.call.fn);
-    if (!fn)
-      throw new ShellError('not-found', `no function ${options.call.fn} in ${winName}/${options.frameName ?? ''}`);
-    await (fn as (...args: unknown[]) => unknown)(...(options.call.args ?? []));
+    await target.handlers.run(options.call.fn, options.call.args ?? [], `${winName}/${options.frameName ?? ''}`);
   }
 
   expose(name: string, fn: (...args: never[]) => unknown): void {
-    this.record.exposed.set(name, fn);
+    this.record.handlers.expose(name, fn);
   }
 
   addEventListener<E extends ShellEventName>(
     options: ListenOptions<E>,
     fn: (payload: ShellEvents[E]) => void,
   ): Listener {
-    const entry = { fn: fn as (payload: never) => void, threshold: options.threshold ?? 0 };
-    this.record.listeners.set(options.name, entry);
+    const listener = this.record.handlers.listen(options, fn);
     this.log('addEventListener', options);
-    return {
-      remove: () => {
-        if (this.record.listeners.get(options.name) === entry) this.record.listeners.delete(options.name);
-      },
-    };
+    return listener;
   }
 
   pageInfo(): PageInfo {
@@ -310,7 +369,7 @@ export class MemoryShell implements Shell {
       winWidth: 375,
       winHeight: 667,
       appName: this.host.appName,
-      fsDir: 'fs://',
+      fsDir: FILES_DIR,
     };
   }
 
@@ -361,23 +420,23 @@ export class MemoryShell implements Shell {
     this.log('download', options);
     const answer = await this.host.answer({ url: options.url }).catch(() => undefined);
     if (!answer) return { state: 2, savePath: options.savePath };
-    this.host.files.set(options.savePath, new Blob([JSON.stringify(answer.body)]));
+    await this.host.files.write(inFilesFolder(options.savePath), new Blob([JSON.stringify(answer.body)]));
     return { state: 1, savePath: options.savePath };
   }
 
   async fileExists({ path }: { path: string }): Promise<{ exists: boolean }> {
-    return { exists: this.host.files.has(path) };
+    return { exists: await this.host.files.exists(inFilesFolder(path)) };
   }
 
   async fileUrl({ path }: { path: string }): Promise<{ url: string }> {
-    if (!this.host.files.has(path)) throw new ShellError('not-found', `no file ${path}`);
-    return { url: `memory:${path}` };
+    const inFolder = inFilesFolder(path);
+    if (!(await this.host.files.exists(inFolder))) throw new ShellError('not-found', `no file ${path}`);
+    return { url: `memory:${inFolder}` };
   }
 
   async removeFolder({ path }: { path: string }): Promise<void> {
     this.log('removeFolder', { path });
-    const prefix = path.endsWith('/') ? path : `${path}/`;
-    for (const name of [...this.host.files.keys()]) if (name.startsWith(prefix)) this.host.files.delete(name);
+    await this.host.files.removeFolder(inFilesFolder(path));
   }
 
   async clearCache(): Promise<void> {
@@ -386,12 +445,13 @@ export class MemoryShell implements Shell {
 
   async openApp({ uri }: { uri: string }): Promise<void> {
     this.log('openApp', { uri });
-    if (!/^https?:\/\//i.test(uri)) throw new ShellError('refused', `only http(s) links open: ${uri}`);
+    if (!isWebAddress(uri)) throw new ShellError('refused', `only http(s) links open: ${uri}`);
     if (!this.host.browserOpens) throw new ShellError('unavailable', 'no browser');
   }
 
   async setAppIconBadge({ badge }: { badge: number }): Promise<void> {
     this.log('setAppIconBadge', { badge });
+    if (!this.host.badges) throw new ShellError('unavailable', 'no app badges');
     this.host.badge = badge;
   }
 

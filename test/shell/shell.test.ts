@@ -1,138 +1,637 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { ShellError, type Shell, type ShellEventName } from '../../src/core/shell';
+import { defineComponent, h, nextTick } from 'vue';
+import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
 import { usePage } from '../../src/core/page';
 import { BrowserShellHost } from '../../src/shell/browserShell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
-import { httpCall } from '../../src/shell/http';
-import { memoryFileStore } from '../../src/shell/files';
+import { formFields, httpCall } from '../../src/shell/http';
+import { inFilesFolder, memoryFileStore } from '../../src/shell/files';
+import type { ShellNavigator } from '../../src/shell/device';
+
+/** A call as the server receives it. */
+interface Received {
+  method: 'GET' | 'POST';
+  path: string;
+  /** The address's query, with a GET's values. */
+  query: Record<string, string>;
+  /** A POST's form body. */
+  form: Record<string, string>;
+  /** Header names in lowercase. */
+  headers: Record<string, string>;
+}
+
+/** How the server answers a call: a JSON body, nothing (the connection fails), or never. */
+type Answer = (call: Received) => { body: unknown; headers?: Record<string, string> } | undefined | 'hang';
+
+/** What a dialog showed: its title and its message or pre-filled text. */
+interface Shown {
+  title: string;
+  text: string;
+}
 
 /** The same shell seen through either implementation. */
 interface Harness {
   root: Shell;
   /** Opens a window from the root page and returns its page's shell. */
   open(name: string, pageParam?: Record<string, unknown>, reload?: boolean): Promise<Shell>;
-  fire(winName: string, event: ShellEventName): void;
+  /** The shell of an open page. */
+  page(winName: string, frameName?: string): Shell | undefined;
+  /** Delivers an event as the system would; false when nobody listens. */
+  fire(winName: string, frameName: string, event: ShellEventName): boolean;
   openNames(): string[];
+  /** The frames of a group that are on screen. */
+  showing(winName: string, group: string): string[];
+  serve(answer: Answer): void;
+  readFile(path: string): Promise<string | null>;
+  /** The latest toast's text. */
+  toast(): string | undefined;
+  /** The progress indicator's text while it shows. */
+  progress(): string | undefined;
+  /** Runs a call that opens a dialog and closes the dialog with a button (1-based, left to right), after typing `text`. */
+  answer<T>(call: () => Promise<T>, buttonIndex: number, text?: string): Promise<{ shown: Shown; result: T }>;
+  badge(): number | undefined;
+  withoutBadges(): void;
 }
 
-const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试' };
-const Blank = defineComponent({ setup: () => () => h('div', { class: 'blank' }, usePage().winName) });
+const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试书城' };
+let mounts = 0;
+/** A screen that shows its window's name and how many screens had mounted when it did. */
+const Blank = defineComponent({
+  setup: () => {
+    const mount = ++mounts;
+    const { winName } = usePage();
+    return () => h('div', { class: 'blank' }, `${winName} ${mount}`);
+  },
+});
+
+const never = () => new Promise<never>(() => undefined);
+
+// Every browser shell listens on the one window; each stops when its test ends.
+const running: AbortController[] = [];
+function stopAfterTest(): AbortSignal {
+  const controller = new AbortController();
+  running.push(controller);
+  return controller.signal;
+}
+afterEach(() => running.splice(0).forEach((c) => c.abort()));
+
+function lowerKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+/** The element of highest stacking that matches, among those not leaving the screen. */
+function topmost(selector: string): HTMLElement | undefined {
+  const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => el.style.display !== 'none' && !/-leave-/.test(el.className),
+  );
+  return shown.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1);
+}
 
 function browserHarness(): Harness {
-  document.body.innerHTML = '<div id="app"></div>';
+  document.getElementById('app')?.remove();
+  const container = document.createElement('div');
+  container.id = 'app';
+  document.body.appendChild(container);
   localStorage.clear();
+  const files = memoryFileStore();
+  let answer: Answer = () => undefined;
+  let badge: number | undefined;
+  const nav: ShellNavigator = {
+    userAgent: navigator.userAgent,
+    setAppBadge: async (n) => void (badge = n),
+    clearAppBadge: async () => void (badge = 0),
+  };
   const host = new BrowserShellHost({
-    container: document.getElementById('app')!,
+    container,
     pages: { root: async () => ({ default: Blank }), blank: async () => ({ default: Blank }) },
     settings,
-    fetch: () => Promise.reject(new Error('offline')),
-    files: memoryFileStore(),
+    navigator: nav,
+    storage: localStorage,
+    files,
+    signal: stopAfterTest(),
+    fetch: async (input, init) => {
+      const url = new URL(String(input));
+      const body = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
+      const reply = answer({
+        method: (init?.method ?? 'GET') as Received['method'],
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        form: body,
+        headers: lowerKeys(Object.fromEntries(new Headers(init?.headers))),
+      });
+      if (reply === 'hang') {
+        return new Promise<Response>((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }
+      if (!reply) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply.body), { headers: reply.headers });
+    },
   });
   const started = host.start('root', 'root');
-  const shellOf = (name: string) => host.stack.findPage(name)!.shell;
+  const page = (winName: string, frameName?: string) => host.stack.findPage(winName, frameName)?.shell;
   return {
     get root() {
-      return shellOf('root');
+      return page('root')!;
     },
     async open(name, pageParam, reload) {
       await started;
-      await shellOf('root').openWin({ name, url: 'blank', pageParam, reload, animation: { type: 'none' } });
-      return shellOf(name);
+      await page('root')!.openWin({ name, url: 'blank', pageParam, reload, animation: { type: 'none' } });
+      return page(name)!;
     },
-    fire: (winName, event) => void host.stack.findPage(winName)!.handlers.emit(event, {}),
+    page,
+    fire: (winName, frameName, event) => host.stack.findPage(winName, frameName)?.handlers.emit(event, {}) ?? false,
     openNames: () => host.stack.windows.map((w) => w.name),
+    showing: (winName, group) =>
+      [
+        ...container.querySelectorAll<HTMLElement>(
+          `[data-name="${winName}"] .shell-group[data-name="${group}"] .shell-group-frame:not(.shell-hidden)`,
+        ),
+      ].map((el) => el.dataset.name!),
+    serve: (next) => void (answer = next),
+    readFile: async (path) => (await files.read(inFilesFolder(path)))?.text() ?? null,
+    toast: () => topmost('.shell-toast')?.textContent ?? undefined,
+    progress: () => topmost('.shell-progress')?.textContent ?? undefined,
+    async answer(call, buttonIndex, text) {
+      const pending = call();
+      await nextTick();
+      const dialog = topmost('.van-dialog')!;
+      const field = dialog.querySelector('textarea');
+      const shown = {
+        title: dialog.querySelector('.van-dialog__header')?.textContent ?? '',
+        text: field ? field.value : (dialog.querySelector('.van-dialog__message')?.textContent ?? ''),
+      };
+      if (field && text !== undefined) {
+        field.value = text;
+        field.dispatchEvent(new Event('input'));
+        await nextTick();
+      }
+      dialog.querySelectorAll<HTMLElement>('.van-dialog__footer button')[buttonIndex - 1].click();
+      return { shown, result: await pending };
+    },
+    badge: () => badge,
+    withoutBadges: () => void delete nav.setAppBadge,
   };
 }
 
 function memoryHarness(): Harness {
   const host = new MemoryShellHost();
   const root = host.page({ winName: 'root' });
+  const page = (winName: string, frameName?: string) => host.findPage(winName, frameName)?.shell;
   return {
     root,
     async open(name, pageParam, reload) {
-      const shell = host.page({ winName: name });
       await root.openWin({ name, url: 'blank', pageParam, reload });
-      if (!reload) shell.record.pageParam = pageParam ?? {};
-      return shell;
+      return page(name)!;
     },
-    fire: (winName, event) => void host.fire(winName, '', event),
+    page,
+    fire: (winName, frameName, event) => host.fire(winName, frameName, event),
     openNames: () => [...host.openWindows],
+    showing: (winName, name) => {
+      const group = host.groups.get(name);
+      return group?.winName === winName ? [group.options.frames[group.index].name] : [];
+    },
+    serve: (answer) =>
+      host.serve((request) => {
+        // The values as the wire carries them: in the query of a GET, in the form body of a POST.
+        const fields = Object.fromEntries(formFields(request.values));
+        const get = request.method === 'get';
+        const reply = answer({
+          method: get ? 'GET' : 'POST',
+          path: request.path,
+          query: get ? { ...request.query, ...fields } : request.query,
+          form: get ? {} : fields,
+          headers: lowerKeys(request.headers),
+        });
+        if (reply === 'hang') return never();
+        return reply && { body: reply.body, headers: reply.headers ?? {} };
+      }),
+    readFile: async (path) => (await host.files.read(inFilesFolder(path)))?.text() ?? null,
+    toast: () => host.toasts.at(-1)?.msg,
+    progress: () => host.progress?.text,
+    async answer(call, buttonIndex, text) {
+      host.promptAnswer = (options) => ({ buttonIndex, text: text ?? options.text ?? '' });
+      const result = await call();
+      const last = host.calls.filter((c) => c.op === 'alert' || c.op === 'prompt').at(-1)!;
+      const shown = last.options as { title?: string; msg?: string; text?: string };
+      return { shown: { title: shown.title ?? '', text: shown.msg ?? shown.text ?? '' }, result };
+    },
+    badge: () => host.badge,
+    withoutBadges: () => void (host.badges = false),
   };
 }
 
-describe.each([
-  ['browser shell', browserHarness],
-  ['in-memory shell', memoryHarness],
-])('%s', (_name, make) => {
-  it('reads store values back as they were set', async () => {
-    const { root } = make();
-    await Promise.resolve();
-    const values: [string, unknown][] = [
-      ['obj', { a: [1, '2'] }],
-      ['list', ['x']],
-      ['num', 0],
-      ['text', '12'],
-      ['bool', false],
-    ];
-    for (const [key, value] of values) root.setPrefs({ key, value });
-    for (const [key, value] of values) expect(root.getPrefs({ key }).value).toEqual(value);
-    root.removePrefs({ key: 'num' });
-    expect(root.getPrefs({ key: 'num' }).value).toBeNull();
-    expect(root.getPrefs({ key: 'never' }).value).toBeNull();
-  });
-
-  it('keeps one window per name and restarts it with new parameters on reload', async () => {
-    const shell = make();
-    await shell.open('detail_book_window', { id: 1 });
-    await shell.open('other_window');
-    await shell.open('detail_book_window', { id: 2 });
-    expect(shell.openNames()).toEqual(['root', 'other_window', 'detail_book_window']);
-    const reloaded = await shell.open('detail_book_window', { id: 3 }, true);
-    expect(reloaded.pageInfo().pageParam).toEqual({ id: 3 });
-  });
-
-  it('delivers an event to the last listener only, until it is removed', async () => {
-    const shell = make();
-    const page = await shell.open('w');
-    const first = vi.fn();
-    const second = vi.fn();
-    page.addEventListener({ name: 'keyback' }, first);
-    const handle = page.addEventListener({ name: 'keyback' }, second);
-    shell.fire('w', 'keyback');
-    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
-    handle.remove();
-    shell.fire('w', 'keyback');
-    expect(second).toHaveBeenCalledTimes(1);
-  });
-
-  it('runs an exposed function of another page and rejects a missing one', async () => {
-    const shell = make();
-    const target = await shell.open('target_window');
-    const fn = vi.fn();
-    target.expose('refresh', fn);
-    await shell.root.runInFrame({ winName: 'target_window', call: { fn: 'refresh', args: [7, 'x'] } });
-    expect(fn).toHaveBeenCalledWith(7, 'x');
-    await expect(shell.root.runInFrame({ winName: 'target_window', call: { fn: 'nothing' } })).rejects.toBeInstanceOf(
-      ShellError,
-    );
-  });
-
-  it('tells the window below that it shows again when the top window closes', async () => {
-    const shell = make();
-    const appeared = vi.fn();
-    shell.root.addEventListener({ name: 'viewappear' }, appeared);
-    const top = await shell.open('top_window');
-    await top.closeWin();
-    expect(appeared).toHaveBeenCalledOnce();
-    expect(shell.openNames()).toEqual(['root']);
-  });
-});
-
-describe('browser shell only', () => {
+/** Every behaviour the two shells share, run against one of them. */
+function testShell(make: () => Harness) {
   afterEach(() => vi.useRealTimers());
 
+  describe('windows', () => {
+    it('gives a new window the parameters it was opened with', async () => {
+      const page = await make().open('detail_book_window', { id: 1, type: 2 });
+      expect(page.pageInfo()).toMatchObject({
+        winName: 'detail_book_window',
+        frameName: '',
+        pageParam: { id: 1, type: 2 },
+        appName: '测试书城',
+        fsDir: 'fs://',
+      });
+    });
+
+    it('keeps one window per name and restarts it with new parameters on reload', async () => {
+      const shell = make();
+      await shell.open('detail_book_window', { id: 1 });
+      await shell.open('other_window');
+      const front = await shell.open('detail_book_window', { id: 2 });
+      expect(shell.openNames()).toEqual(['root', 'other_window', 'detail_book_window']);
+      expect(front.pageInfo().pageParam).toEqual({ id: 1 });
+      const reloaded = await shell.open('detail_book_window', { id: 3 }, true);
+      expect(reloaded.pageInfo().pageParam).toEqual({ id: 3 });
+    });
+
+    it('forgets what a page registered when its window restarts', async () => {
+      const shell = make();
+      const page = await shell.open('detail_book_window', { id: 1 });
+      page.expose('refresh', vi.fn());
+      page.addEventListener({ name: 'keyback' }, vi.fn());
+      await shell.open('detail_book_window', { id: 2 }, true);
+      expect(shell.fire('detail_book_window', '', 'keyback')).toBe(false);
+      await expect(
+        shell.root.runInFrame({ winName: 'detail_book_window', call: { fn: 'refresh' } }),
+      ).rejects.toMatchObject({ code: 'not-found' });
+    });
+
+    it('tells the window below that it shows again when the top window closes', async () => {
+      const shell = make();
+      const appeared = vi.fn();
+      shell.root.addEventListener({ name: 'viewappear' }, appeared);
+      const top = await shell.open('top_window');
+      await top.closeWin();
+      expect(appeared).toHaveBeenCalledOnce();
+      expect(shell.openNames()).toEqual(['root']);
+    });
+
+    it('closes a window under the top without telling anyone, and a closed window is gone', async () => {
+      const shell = make();
+      const appeared = vi.fn();
+      shell.root.addEventListener({ name: 'viewappear' }, appeared);
+      const below = await shell.open('below_window');
+      below.expose('refresh', vi.fn());
+      await shell.open('top_window');
+      await shell.root.closeWin({ name: 'below_window' });
+      expect(shell.openNames()).toEqual(['root', 'top_window']);
+      expect(appeared).not.toHaveBeenCalled();
+      expect(shell.page('below_window')).toBeUndefined();
+      await expect(shell.root.runInFrame({ winName: 'below_window', call: { fn: 'refresh' } })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+    });
+
+    it('closes every window above a named one; only that one hears viewappear, and only when any closed', async () => {
+      const shell = make();
+      const rootAppeared = vi.fn();
+      const aAppeared = vi.fn();
+      shell.root.addEventListener({ name: 'viewappear' }, rootAppeared);
+      const a = await shell.open('a_window');
+      a.addEventListener({ name: 'viewappear' }, aAppeared);
+      await shell.open('b_window');
+      await shell.open('c_window');
+      await a.closeToWin({ name: 'a_window' });
+      expect(shell.openNames()).toEqual(['root', 'a_window']);
+      expect([rootAppeared.mock.calls.length, aAppeared.mock.calls.length]).toEqual([0, 1]);
+      await a.closeToWin({ name: 'a_window' });
+      expect(aAppeared).toHaveBeenCalledOnce();
+      await expect(a.closeToWin({ name: 'nowhere_window' })).rejects.toMatchObject({ code: 'not-found' });
+    });
+  });
+
+  describe('frames', () => {
+    it('opens a frame in the caller window with its parameters, once per name, until it closes', async () => {
+      const shell = make();
+      const win = await shell.open('login_window');
+      await win.openFrame({ name: 'login_sms_frame', url: 'blank', pageParam: { phone: '138' } });
+      await win.openFrame({ name: 'login_sms_frame', url: 'blank', pageParam: { phone: '139' } });
+      const frame = shell.page('login_window', 'login_sms_frame')!;
+      expect(frame.pageInfo()).toMatchObject({
+        winName: 'login_window',
+        frameName: 'login_sms_frame',
+        pageParam: { phone: '138' },
+      });
+      await frame.closeFrame();
+      expect(shell.page('login_window', 'login_sms_frame')).toBeUndefined();
+    });
+
+    it('shows exactly the selected frame of a group and reports each new choice', async () => {
+      const shell = make();
+      const page = await shell.open('g_window');
+      const changes: number[] = [];
+      const frames = [0, 1, 2].map((i) => ({ name: `f${i}`, url: 'blank', pageParam: { i } }));
+      await page.openFrameGroup({ name: 'grp', frames, preload: 3, index: 1 }, (i) => changes.push(i));
+      expect(shell.showing('g_window', 'grp')).toEqual(['f1']);
+      await page.setFrameGroupIndex({ name: 'grp', index: 2 });
+      expect(shell.showing('g_window', 'grp')).toEqual(['f2']);
+      expect(changes).toEqual([2]);
+      expect(shell.page('g_window', 'f0')!.pageInfo()).toMatchObject({ frameName: 'f0', pageParam: { i: 0 } });
+    });
+
+    it('loads a frame of a group when it is first chosen, unless it was preloaded', async () => {
+      const shell = make();
+      const page = await shell.open('g_window');
+      const frames = [0, 1, 2].map((i) => ({ name: `f${i}`, url: 'blank' }));
+      await page.openFrameGroup({ name: 'grp', frames, preload: 1, index: 2 });
+      expect(['f0', 'f1', 'f2'].map((f) => shell.page('g_window', f) !== undefined)).toEqual([true, false, true]);
+      await page.setFrameGroupIndex({ name: 'grp', index: 1 });
+      expect(shell.page('g_window', 'f1')).toBeDefined();
+    });
+
+    it.each([
+      ['an unknown group', 'none', 0],
+      ['an index past the end', 'grp', 2],
+      ['a negative index', 'grp', -1],
+    ])('rejects %s with not-found', async (_case, name, index) => {
+      const page = await make().open('g_window');
+      await page.openFrameGroup({
+        name: 'grp',
+        frames: [
+          { name: 'f0', url: 'blank' },
+          { name: 'f1', url: 'blank' },
+        ],
+      });
+      await expect(page.setFrameGroupIndex({ name, index })).rejects.toMatchObject({ code: 'not-found' });
+    });
+  });
+
+  describe('run in frame', () => {
+    it('runs an exposed function of another page and rejects a missing one', async () => {
+      const shell = make();
+      const target = await shell.open('target_window');
+      const fn = vi.fn();
+      target.expose('refresh', fn);
+      await shell.root.runInFrame({ winName: 'target_window', call: { fn: 'refresh', args: [7, 'x'] } });
+      expect(fn).toHaveBeenCalledWith(7, 'x');
+      await expect(shell.root.runInFrame({ winName: 'target_window', call: { fn: 'nothing' } })).rejects.toBeInstanceOf(
+        ShellError,
+      );
+    });
+
+    it("reaches a frame of the caller's own window and waits for the function to finish", async () => {
+      const shell = make();
+      const win = await shell.open('login_window');
+      await win.openFrame({ name: 'login_sms_frame', url: 'blank' });
+      const done: string[] = [];
+      shell.page('login_window', 'login_sms_frame')!.expose('fill', async (phone: string) => {
+        await Promise.resolve();
+        done.push(phone);
+      });
+      await win.runInFrame({ frameName: 'login_sms_frame', call: { fn: 'fill', args: ['138'] } });
+      expect(done).toEqual(['138']);
+    });
+
+    it('restarts a page on a full reload: what it registered is gone', async () => {
+      const shell = make();
+      const target = await shell.open('target_window');
+      target.expose('refresh', vi.fn());
+      target.addEventListener({ name: 'viewappear' }, vi.fn());
+      await shell.root.runInFrame({ winName: 'target_window', reload: true });
+      expect(shell.fire('target_window', '', 'viewappear')).toBe(false);
+      await expect(shell.root.runInFrame({ winName: 'target_window', call: { fn: 'refresh' } })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+    });
+
+    it.each([
+      ['a function of a window that is not open', { winName: 'nowhere_window', call: { fn: 'refresh' } }],
+      ['a reload of a window that is not open', { winName: 'nowhere_window', reload: true }],
+      ['a reload of a frame that is not open', { winName: 'root', frameName: 'frame9', reload: true }],
+      ['a function the page did not expose', { winName: 'root', call: { fn: 'nothing' } }],
+    ])('rejects %s with not-found', async (_case, options) => {
+      await expect(make().root.runInFrame(options)).rejects.toMatchObject({ code: 'not-found' });
+    });
+  });
+
+  describe('events', () => {
+    it('delivers an event to the last listener only, until it is removed', async () => {
+      const shell = make();
+      const page = await shell.open('w');
+      const first = vi.fn();
+      const second = vi.fn();
+      page.addEventListener({ name: 'keyback' }, first);
+      const handle = page.addEventListener({ name: 'keyback' }, second);
+      shell.fire('w', '', 'keyback');
+      expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+      handle.remove();
+      shell.fire('w', '', 'keyback');
+      expect(second).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the new listener when the replaced one is removed', async () => {
+      const shell = make();
+      const page = await shell.open('w');
+      const replaced = page.addEventListener({ name: 'keyback' }, vi.fn());
+      const current = vi.fn();
+      page.addEventListener({ name: 'keyback' }, current);
+      replaced.remove();
+      expect(shell.fire('w', '', 'keyback')).toBe(true);
+      expect(current).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('store', () => {
+    it('reads store values back as they were set', async () => {
+      const { root } = make();
+      const values: [string, unknown][] = [
+        ['obj', { a: [1, '2'] }],
+        ['list', ['x']],
+        ['num', 0],
+        ['text', '12'],
+        ['bool', false],
+      ];
+      for (const [key, value] of values) root.setPrefs({ key, value });
+      for (const [key, value] of values) expect(root.getPrefs({ key }).value).toEqual(value);
+      root.removePrefs({ key: 'num' });
+      expect(root.getPrefs({ key: 'num' }).value).toBeNull();
+      expect(root.getPrefs({ key: 'never' }).value).toBeNull();
+    });
+
+    it('shares one store between pages and keeps a copy of what was set', async () => {
+      const shell = make();
+      const other = await shell.open('other_window');
+      const user = { id: 1, tags: ['a'] };
+      shell.root.setPrefs({ key: 'user', value: user });
+      user.tags.push('b');
+      expect(other.getPrefs({ key: 'user' }).value).toEqual({ id: 1, tags: ['a'] });
+    });
+  });
+
+  describe('http', () => {
+    it.each([
+      [
+        "a GET's values in the query after the address's own, leaving absent ones out",
+        {
+          url: 'http://s.test/app/api/getad?type=1',
+          values: { t: 5, skip: undefined, none: null, list: [1, 2] },
+          headers: { Authorization: 'tok' },
+        },
+        {
+          method: 'GET',
+          path: '/app/api/getad',
+          query: { type: '1', t: '5', list: '[1,2]' },
+          form: {},
+          headers: { authorization: 'tok' },
+        },
+      ],
+      [
+        "a POST's values as a form body",
+        { url: 'http://s.test/app/login', method: 'post', values: { name: '空 格', n: 1, skip: undefined } },
+        { method: 'POST', path: '/app/login', query: {}, form: { name: '空 格', n: '1' }, headers: {} },
+      ],
+    ] as [string, HttpOptions, Received][])('sends %s, with its headers', async (_case, options, received) => {
+      const shell = make();
+      const seen: Received[] = [];
+      shell.serve((call) => {
+        seen.push(call);
+        return { body: { code: 0 } };
+      });
+      await shell.root.http(options);
+      expect(seen.filter((call) => call.path === received.path)).toEqual([received]);
+    });
+
+    it('gives the reply as parsed JSON with its header names in lowercase', async () => {
+      const shell = make();
+      shell.serve(() => ({ body: { code: 0, data: { list: [1] } }, headers: { Authorization: 'tok', 'X-Page': '2' } }));
+      const reply = await shell.root.http({ url: 'http://s.test/app/x' });
+      expect(reply.body).toEqual({ code: 0, data: { list: [1] } });
+      expect(reply.headers).toMatchObject({ authorization: 'tok', 'x-page': '2' });
+    });
+
+    it.each([
+      ['an address without a server', '/app/x', () => ({ body: {} })],
+      ['a connection that fails', 'http://s.test/x', () => undefined],
+    ] as [string, string, Answer][])('fails with network on %s', async (_case, url, answer) => {
+      const shell = make();
+      shell.serve(answer);
+      await expect(shell.root.http({ url })).rejects.toMatchObject({ code: 'network' });
+    });
+
+    it('gives up with network when no reply comes within the timeout', async () => {
+      const shell = make();
+      shell.serve(() => 'hang');
+      vi.useFakeTimers();
+      let failure: unknown;
+      const call = shell.root.http({ url: 'http://s.test/x', timeout: 5 }).catch((error) => (failure = error));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(failure).toMatchObject({ code: 'network' });
+    });
+  });
+
+  describe('messages', () => {
+    it('shows the latest toast', async () => {
+      const shell = make();
+      shell.root.toast({ msg: '已加入书架' });
+      shell.root.toast({ msg: '已移出书架', location: 'middle' });
+      await nextTick();
+      expect(shell.toast()).toBe('已移出书架');
+    });
+
+    it('shows an alert and settles when the reader closes it', async () => {
+      const shell = make();
+      const { shown } = await shell.answer(() => shell.root.alert({ title: '提示', msg: '余额不足' }), 1);
+      expect(shown).toEqual({ title: '提示', text: '余额不足' });
+    });
+
+    it.each([
+      ['the confirm button with the typed text', 2, '新名字', { buttonIndex: 2, text: '新名字' }],
+      ['the cancel button with the text as it was', 1, undefined, { buttonIndex: 1, text: '旧名字' }],
+    ])('closes a prompt with %s', async (_case, button, typed, result) => {
+      const shell = make();
+      const prompt = () => shell.root.prompt({ title: '修改昵称', text: '旧名字', buttons: ['取消', '确定'] });
+      const answered = await shell.answer(prompt, button, typed);
+      expect(answered).toEqual({ shown: { title: '修改昵称', text: '旧名字' }, result });
+    });
+
+    it('shows the progress indicator until it is hidden', async () => {
+      const shell = make();
+      shell.root.showProgress({ text: '加载中...' });
+      await nextTick();
+      expect(shell.progress()).toBe('加载中...');
+      shell.root.hideProgress();
+      await nextTick();
+      expect(shell.progress()).toBeUndefined();
+    });
+  });
+
+  describe('files', () => {
+    it('downloads into the files folder, named with or without its fs:// prefix', async () => {
+      const shell = make();
+      shell.serve(() => ({ body: { pages: 3 } }));
+      const result = await shell.root.download({ url: 'http://s.test/f.json', savePath: 'fs://books/1/a.json' });
+      expect(result).toEqual({ state: 1, savePath: 'fs://books/1/a.json' });
+      expect(await shell.readFile('books/1/a.json')).toBe('{"pages":3}');
+      for (const path of ['books/1/a.json', 'fs://books/1/a.json']) {
+        expect(await shell.root.fileExists({ path })).toEqual({ exists: true });
+      }
+    });
+
+    it('writes nothing when a download fails', async () => {
+      const shell = make();
+      shell.serve(() => undefined);
+      expect(await shell.root.download({ url: 'http://s.test/f.json', savePath: 'a.json' })).toEqual({
+        state: 2,
+        savePath: 'a.json',
+      });
+      expect(await shell.root.fileExists({ path: 'a.json' })).toEqual({ exists: false });
+    });
+
+    it('gives one displayable address per file and rejects a missing file with not-found', async () => {
+      const shell = make();
+      shell.serve(() => ({ body: {} }));
+      await shell.root.download({ url: 'http://s.test/c.jpg', savePath: 'images/c.jpg' });
+      const { url } = await shell.root.fileUrl({ path: 'images/c.jpg' });
+      expect(url).toEqual(expect.any(String));
+      expect(await shell.root.fileUrl({ path: 'fs://images/c.jpg' })).toEqual({ url });
+      await expect(shell.root.fileUrl({ path: 'images/none.jpg' })).rejects.toMatchObject({ code: 'not-found' });
+    });
+
+    it('removes a folder with everything below it and nothing beside it', async () => {
+      const shell = make();
+      shell.serve(() => ({ body: {} }));
+      const paths = ['books/1/a', 'books/1/sub/b', 'books/10/c'];
+      for (const savePath of paths) await shell.root.download({ url: 'http://s.test/f', savePath });
+      await shell.root.removeFolder({ path: 'fs://books/1' });
+      const exists = await Promise.all(paths.map(async (path) => (await shell.root.fileExists({ path })).exists));
+      expect(exists).toEqual([false, false, true]);
+    });
+  });
+
+  describe('system', () => {
+    it('sets the app badge and clears it with 0', async () => {
+      const shell = make();
+      await shell.root.setAppIconBadge({ badge: 3 });
+      expect(shell.badge()).toBe(3);
+      await shell.root.setAppIconBadge({ badge: 0 });
+      expect(shell.badge()).toBe(0);
+    });
+
+    it('rejects the badge with unavailable where the system has none', async () => {
+      const shell = make();
+      shell.withoutBadges();
+      await expect(shell.root.setAppIconBadge({ badge: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    });
+
+    it('refuses to open anything but http(s) in the system browser', async () => {
+      const shell = make();
+      await expect(shell.root.openApp({ uri: 'javascript:alert(1)' })).rejects.toMatchObject({ code: 'refused' });
+    });
+  });
+}
+
+describe('browser shell', () => testShell(() => browserHarness()));
+describe('in-memory shell', () => testShell(() => memoryHarness()));
+
+describe('browser shell only', () => {
   it('closes the top window on the back key when it has no listener', async () => {
     const shell = browserHarness();
     await shell.open('a_window');
@@ -140,12 +639,30 @@ describe('browser shell only', () => {
     expect(shell.openNames()).toEqual(['root']);
   });
 
-  it('shows a clear page for a name that has no screen', async () => {
+  it('gives the back key to the window before its frames, and to the latest frame before earlier ones', async () => {
     const shell = browserHarness();
+    const win = await shell.open('a_window');
+    await win.openFrame({ name: 'f1', url: 'blank' });
+    await win.openFrame({ name: 'f2', url: 'blank' });
+    const heard: string[] = [];
+    for (const frame of ['f1', 'f2']) {
+      shell.page('a_window', frame)!.addEventListener({ name: 'keyback' }, () => heard.push(frame));
+    }
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    win.addEventListener({ name: 'keyback' }, () => heard.push('window'));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(heard).toEqual(['f2', 'window']);
+    expect(shell.openNames()).toEqual(['root', 'a_window']);
+  });
+
+  it('shows a clear page for a name that has no screen, with a way back', async () => {
+    const shell = browserHarness();
+    await shell.open('a_window');
     await shell.root.openWin({ name: 'nowhere_window', url: 'nowhere_window', animation: { type: 'none' } });
-    expect(document.querySelector('[data-name="nowhere_window"]')?.textContent).toContain(
-      '页面“nowhere_window”还没有上线',
-    );
+    const page = document.querySelector<HTMLElement>('[data-name="nowhere_window"]')!;
+    expect(page.textContent).toContain('页面“nowhere_window”还没有上线');
+    page.querySelector<HTMLElement>('.shell-missing-back')!.click();
+    expect(shell.openNames()).toEqual(['root', 'a_window']);
   });
 
   it('preloads a frame group and shows exactly the selected frame', async () => {
@@ -164,10 +681,64 @@ describe('browser shell only', () => {
     expect(changes).toEqual([2]);
   });
 
-  it('refuses to open anything but http(s) in the system browser', async () => {
+  it('mounts the screen again with fresh state on a full reload', async () => {
+    document.getElementById('app')?.remove();
+    const container = document.body.appendChild(document.createElement('div'));
+    const host = new BrowserShellHost({
+      container,
+      pages: { root: async () => ({ default: Blank }) },
+      settings,
+      fetch: never,
+      files: memoryFileStore(),
+      signal: stopAfterTest(),
+    });
+    await host.start();
+    const root = host.stack.findPage('root')!.shell;
+    const before = mounts;
+    await root.runInFrame({ reload: true });
+    expect(mounts).toBe(before + 1);
+    expect(container.textContent).toBe(`root ${before + 1}`);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15', 'ios', 17],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0 Mobile', 'android', 14],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0', 'android', 0],
+  ])('reads the system from the user agent %s', async (userAgent, systemType, systemVersion) => {
+    const host = new BrowserShellHost({
+      container: document.body.appendChild(document.createElement('div')),
+      pages: { root: async () => ({ default: Blank }) },
+      settings,
+      navigator: { userAgent },
+      fetch: never,
+      files: memoryFileStore(),
+      signal: stopAfterTest(),
+    });
+    await host.start();
+    expect(host.stack.findPage('root')!.shell.pageInfo()).toMatchObject({ systemType, systemVersion });
+  });
+
+  it('opens http(s) links in a new tab with no handle back on the app', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const shell = browserHarness();
-    await Promise.resolve();
-    await expect(shell.root.openApp({ uri: 'javascript:alert(1)' })).rejects.toMatchObject({ code: 'refused' });
+    await shell.root.openApp({ uri: 'https://example.com/pay' });
+    expect(open).toHaveBeenCalledWith('https://example.com/pay', '_blank', 'noopener');
+  });
+});
+
+describe('in-memory shell only', () => {
+  it('lets a page the test made keep what it exposed when its frame group opens', async () => {
+    const host = new MemoryShellHost();
+    const fn = vi.fn();
+    host.page({ winName: 'root', frameName: 'frame3' }).expose('getUserInfoData', fn);
+    const root = host.page({ winName: 'root' });
+    await root.openFrameGroup({
+      name: 'root_group',
+      frames: [0, 1, 2, 3].map((i) => ({ name: `frame${i}`, url: '' })),
+    });
+    await root.setFrameGroupIndex({ name: 'root_group', index: 3 });
+    await root.runInFrame({ frameName: 'frame3', call: { fn: 'getUserInfoData' } });
+    expect(fn).toHaveBeenCalledOnce();
   });
 });
 

@@ -52,8 +52,7 @@ export async function mountScreen(
   const mounted = {} as MountedScreen;
   const start = async () => {
     mounted.wrapper?.unmount();
-    shell.record.listeners.clear();
-    shell.record.exposed.clear();
+    shell.record.handlers.clear();
     mounted.page = createPageContext(shell, testSettings);
     mounted.wrapper = mount(component, {
       global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [[Lazyload, { lazyComponent: false }]] },
