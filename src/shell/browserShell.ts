@@ -21,18 +21,17 @@ import {
   type TabBarModule,
   type ToastOptions,
 } from '../core/shell';
+import type { PageLoader } from '../core/navigation';
 import type { ClientSettings } from '../core/settings';
 import { deviceFacts, openSystemBrowser, setAppBadge, type ShellNavigator } from './device';
 import { defaultFileStore, FILES_DIR, FilesFolder, inFilesFolder, type FileStore } from './files';
 import { HistoryGuard } from './history';
 import { httpCall } from './http';
 import { clipElement, copyText, createTabBar } from './modules';
-import { PageMounter, type Page, type PageLoader } from './mounting';
+import { PageMounter, type Page } from './mounting';
 import { createPrefs, type Prefs } from './store';
 import { createUi, type Ui } from './ui';
 import { WindowStack, type ShellWindow } from './windowStack';
-
-export type { PageLoader } from './mounting';
 
 export interface BrowserShellOptions {
   /** The element the app lives in; windows are stacked inside it. */
@@ -101,7 +100,7 @@ export class BrowserShellHost {
   }
 
   /** Opens the start window and turns the back gesture and Escape into the back key. */
-  async start(name = 'root', url = 'root'): Promise<void> {
+  async start(name: string, url: string): Promise<void> {
     this.history.install(this.options.signal);
     await this.stack.open({ name, url, animation: { type: 'none' } });
   }

@@ -22,6 +22,7 @@ import {
   type TabBarOptions,
   type ToastOptions,
 } from '../core/shell';
+import { windows } from '../core/navigation';
 import { FILES_DIR, inFilesFolder, memoryFileStore } from './files';
 import { DEFAULT_TIMEOUT_S, isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
@@ -93,7 +94,7 @@ export class MemoryShellHost {
   readonly prompts: PromptOptions[] = [];
   readonly clipboard: string[] = [];
   /** Names of the open windows, bottom first. */
-  readonly openWindows: string[] = ['root'];
+  readonly openWindows: string[] = [windows.root];
   /** Every window opened, in order. */
   readonly opened: OpenWinOptions[] = [];
   readonly pages = new Map<string, MemoryPage>();

@@ -1,12 +1,10 @@
-import { createApp, type App, type Component } from 'vue';
+import { createApp, type App } from 'vue';
+import type { PageLoader } from '../core/navigation';
 import type { PageParams, Shell } from '../core/shell';
 import type { ClientSettings } from '../core/settings';
 import { createPageContext, PAGE_KEY } from '../core/page';
 import { isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
-
-/** Loads the component of an app page. */
-export type PageLoader = () => Promise<{ default: Component }>;
 
 /** Where a page lives: its frame name (empty for a window's own page), what it shows, its element. */
 export interface PageSite {

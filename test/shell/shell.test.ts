@@ -692,7 +692,7 @@ describe('browser shell only', () => {
       files: memoryFileStore(),
       signal: stopAfterTest(),
     });
-    await host.start();
+    await host.start('root', 'root');
     const root = host.stack.findPage('root')!.shell;
     const before = mounts;
     await root.runInFrame({ reload: true });
@@ -714,7 +714,7 @@ describe('browser shell only', () => {
       files: memoryFileStore(),
       signal: stopAfterTest(),
     });
-    await host.start();
+    await host.start('root', 'root');
     expect(host.stack.findPage('root')!.shell.pageInfo()).toMatchObject({ systemType, systemVersion });
   });
 
