@@ -12,7 +12,7 @@ export interface RequestOptions {
   url: string;
   /** @default 'get' */
   method?: 'get' | 'post';
-  /** Request parameters; `t` is added to this same object. */
+  /** Request parameters; they are sent with `t` added, and the object itself is left as it is. */
   values?: Params;
   /** Seconds; passed to the HTTP call only when given. */
   timeout?: number;
@@ -22,6 +22,15 @@ export interface RequestOptions {
 
 /** Called with the reply, or with no reply and a message on login expiry; never on transport failure. */
 export type ReplyCallback = (reply: Reply | undefined, error?: string) => void;
+
+/** How a request ended. */
+export type Outcome =
+  /** The server's reply, whatever its code. */
+  | { kind: 'reply'; reply: Reply }
+  /** Login expiry: the layer has opened the login window and cleared the login state. */
+  | { kind: 'expired' }
+  /** Nothing came back: the call failed in transport or its body was not JSON. */
+  | { kind: 'failed' };
 
 export const LOGIN_EXPIRED = '登录过期！请重新登录';
 /** Discovery runs at most once in this many milliseconds across the app. */
@@ -61,10 +70,14 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
     if (now() - last < DISCOVERY_MEMO_MS && AppDomainUrl) return Promise.resolve(AppDomainUrl);
     set(keys.apiFucLastTime, now());
-    pass = discover().finally(() => (pass = undefined));
+    // The one place the current address changes: the outcome of a pass.
+    pass = discover()
+      .then((address) => (AppDomainUrl = address))
+      .finally(() => (pass = undefined));
     return pass;
   }
 
+  /** The first candidate that answers, or no address when none does. */
   async function discover(): Promise<string> {
     let candidates = get(keys.UrlList);
     if (!Array.isArray(candidates)) {
@@ -85,11 +98,9 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
       }
       const hosts = isJsonObject(result.body) ? readData(result.body).API_HOST : undefined;
       if (Array.isArray(hosts) && hosts.length > 0 && hosts[0]) set(keys.UrlList, hosts);
-      AppDomainUrl = candidate;
-      return AppDomainUrl;
+      return candidate;
     }
-    AppDomainUrl = '';
-    return AppDomainUrl;
+    return '';
   }
 
   /** The signed URL of a request whose `values` already hold `t`. */
@@ -132,60 +143,69 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     await reloadPage(shell, rootFrames.personal);
   }
 
-  /** Sends a request and calls back with its reply (see `ReplyCallback`). */
-  async function ajax(options: RequestOptions, callback: ReplyCallback = () => undefined): Promise<void> {
+  /** Sends a request and tells how it ended. */
+  async function send(options: RequestOptions): Promise<Outcome> {
     const t = now();
-    AppDomainUrl = await apiFuc();
-    const method = options.method ?? 'get';
-    options.values = options.values ?? {};
-    options.values.t = t;
+    await apiFuc();
+    const values: Params = { ...options.values, t };
     const headers: Record<string, string> = {};
     const token = get(keys.Authorization);
     if (typeof token === 'string' && token !== '') headers.Authorization = token;
-    const url = await buildUrl(options);
+    const url = await buildUrl({ ...options, values });
 
     let result: HttpResult;
     try {
       result = await shell.http({
         url,
-        method,
-        values: options.values,
+        method: options.method ?? 'get',
+        values,
         headers,
         ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
         ...(options.cache === true ? { cache: true } : {}),
       });
     } catch {
       shell.hideProgress();
-      return;
+      return { kind: 'failed' };
     }
     if (result.headers.authorization) set(keys.Authorization, result.headers.authorization);
     if (!isJsonObject(result.body)) {
       shell.hideProgress();
-      return;
+      return { kind: 'failed' };
     }
     const reply = result.body as unknown as Reply;
     readData(result.body);
 
     if (reply.code === 999 && !options.url.includes('favorite')) {
       await loginExpired();
-      callback(undefined, LOGIN_EXPIRED);
-      return;
+      return { kind: 'expired' };
     }
     const host = get(keys.local_upyunHead);
     if (host === NOLOAD) await readImageHost(reply);
     else if (host === null || host === undefined || host === '') reply.data.upyunHead = AppDomainUrl;
     else reply.data.upyunHead = String(host);
-    callback(reply);
+    return { kind: 'reply', reply };
   }
 
-  /** `ajax` as a promise; resolves with no reply on login expiry and never on transport failure. */
-  function request(options: RequestOptions): Promise<Reply | undefined> {
-    return new Promise((resolve) => void ajax(options, (reply) => resolve(reply)));
+  /** Sends a request and calls back with its reply (see `ReplyCallback`). */
+  async function ajax(options: RequestOptions, callback: ReplyCallback = () => undefined): Promise<void> {
+    const outcome = await send(options);
+    if (outcome.kind === 'reply') callback(outcome.reply);
+    else if (outcome.kind === 'expired') callback(undefined, LOGIN_EXPIRED);
+  }
+
+  /**
+   * `ajax` as a promise: the reply, or no reply (`undefined`) on login expiry, a transport
+   * failure or a body that is not JSON. It always settles, so code after `await` runs.
+   */
+  async function request(options: RequestOptions): Promise<Reply | undefined> {
+    const outcome = await send(options);
+    return outcome.kind === 'reply' ? outcome.reply : undefined;
   }
 
   return {
     ajax,
     request,
+    send,
     buildUrl,
     apiFuc,
     /** The current server address, no trailing slash. */

@@ -83,10 +83,13 @@ describe('ajax', () => {
     const values = { type: 2, t: 5, order: 'view desc' };
     await call(api, { url: '/app/api/getbook.html', method: 'post', values }).done;
     const sent = host.requests.at(-1)!;
-    expect(values.t).toBe(1_000_000);
     expect(sent.method).toBe('post');
     expect(sent.values).toEqual({ type: 2, t: 1_000_000, order: 'view desc' });
-    expect(sent.url).toBe(`${A}/app/api/getbook.html?sign=${signRequest('/app/api/getbook.html', values, KEY)}`);
+    expect(sent.url).toBe(
+      `${A}/app/api/getbook.html?sign=${signRequest('/app/api/getbook.html', sent.values as typeof values, KEY)}`,
+    );
+    // The screen's own object is left as it was: a second call with it is stamped afresh.
+    expect(values).toEqual({ type: 2, t: 5, order: 'view desc' });
   });
 
   it('sends the stored token and keeps a new one from the reply headers', async () => {
@@ -155,6 +158,28 @@ describe('ajax', () => {
     expect(replies).toEqual([]);
     expect(host.requests.at(-1)!.url.startsWith('/app/api/getad?sign=')).toBe(true);
   });
+});
+
+describe('how a call ends', () => {
+  const answering = (answer: unknown) => (r: SeenRequest) => (discovery(r) ? ok({ API_HOST: [A] }) : answer);
+  const getad = { url: '/app/api/getad' };
+
+  it.each([
+    ['a reply', ok(), 'reply', 0, [[0, undefined]]],
+    ['a refusal', { code: 301, msg: '没有了', data: {} }, 'reply', 301, [[301, undefined]]],
+    ['login expiry', { code: 999, msg: 'x', data: {} }, 'expired', undefined, [[undefined, LOGIN_EXPIRED]]],
+    ['a transport failure', undefined, 'failed', undefined, []],
+    ['a body that is not JSON', { body: '<html>502</html>', headers: {} }, 'failed', undefined, []],
+  ])(
+    'on %s: send tells %s, request settles with code %s, ajax calls back %j',
+    async (_name, answer, kind, code, callbacks) => {
+      expect((await setup(answering(answer)).api.send(getad)).kind).toBe(kind);
+      expect((await setup(answering(answer)).api.request(getad))?.code).toBe(code);
+      const { done, replies } = call(setup(answering(answer)).api, getad);
+      await done;
+      expect(replies.map(([reply, error]) => [reply?.code, error])).toEqual(callbacks);
+    },
+  );
 });
 
 describe('image host', () => {
