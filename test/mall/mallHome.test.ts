@@ -179,6 +179,32 @@ describe('start sequence', () => {
     expect(titles(section(kindPage(0), '大家都在看'))).toEqual([]);
     expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
   });
+  it.each([
+    ['novel', 2, [2]],
+    ['comic', 1, [2, 1]],
+  ])(
+    'a %s home call that brings nothing stops the spinner and offers a retry that builds the view',
+    async (_name, failing, sent) => {
+      let fail = true;
+      const { host, wrapper, kindPage } = await openMall({
+        overrides: {
+          '/app/api/keloindex.html': (r) =>
+            fail && r.values.type === failing ? undefined : envelope(homeRows(Number(r.values.type))),
+        },
+      });
+      expect(host.requestsTo('/app/api/keloindex.html').map((r) => r.values.type)).toEqual(sent);
+      expect(wrapper.find('.mall-loading').exists()).toBe(false);
+      expect(wrapper.find('.mall-pager').exists()).toBe(false);
+      expect(host.alerts).toEqual([]);
+
+      fail = false;
+      await wrapper.find('.mall-retry').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('.mall-retry').exists()).toBe(false);
+      expect(titles(section(kindPage(0), '大家都在看'))).toEqual(['文-jphc1-1', '文-jphc2-1']);
+      expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
+    },
+  );
 });
 
 describe('kind pages', () => {
@@ -363,6 +389,18 @@ describe('pull-to-refresh', () => {
     expect(titles(section(kindPage(1), '每日上新'))).toEqual(['漫-mzsx-2']);
     expect(section(kindPage(1), '排行榜').find('.kind-rank-tab.active').text()).toBe('新书榜');
     expect(kindPage(0).findAll('[data-advert]')).toHaveLength(3);
+  });
+
+  it('a refresh whose home call brings nothing changes nothing and offers no retry', async () => {
+    let fail = false;
+    const { kindPage, wrapper } = await openMall({
+      overrides: { '/app/api/keloindex.html': (r) => (fail ? undefined : envelope(homeRows(Number(r.values.type)))) },
+    });
+    fail = true;
+    wrapper.findAllComponents(PullRefresh)[0].vm.$emit('refresh');
+    await flushPromises();
+    expect(titles(section(kindPage(0), '每日上新'))).toEqual(['文-mzsx-1']);
+    expect(wrapper.find('.mall-retry').exists()).toBe(false);
   });
 
   it('keeps the rows of a kind whose reply is missing on a later run', async () => {
