@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Shell } from './shell';
 import type { ListData, Reply } from '../protocol/records';
 import type { RequestLayer, RequestOptions } from './request';
+import { PAGE_SIZE } from './paging';
 
 /** `page`: the next page number goes into the URL's bracketed number; `offset`: `start` grows by `limit`. */
 export type LoaderForm = 'page' | 'offset';
@@ -57,7 +58,7 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
   }
 
   function limitOf(options: RequestOptions): number {
-    return Number(options.values?.limit ?? 10);
+    return Number(options.values?.limit ?? PAGE_SIZE);
   }
 
   function getListDataFunc(options: RequestOptions, _elementId: string, vm: ListViewModel): void {

@@ -1,4 +1,4 @@
-import { COMIC, NOVEL, type BookKind } from '../protocol/records';
+import type { BookKind } from '../protocol/records';
 
 /** A category tag as the tag call returns it. */
 export interface TagRecord {
@@ -32,9 +32,6 @@ export const ORDER_ENTRIES: readonly FilterEntry[] = [
   { label: '新更新', value: 1 },
   { label: '总点击', value: 2 },
 ];
-
-/** Book kind of each kind page: novels first, comics second. */
-export const PAGE_KINDS: readonly BookKind[] = [NOVEL, COMIC];
 
 /** Every row starts on its first entry. */
 export function initialFilters(): FilterState {

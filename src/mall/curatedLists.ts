@@ -1,6 +1,7 @@
 import { COMIC, NOVEL, type BookKind } from '../protocol/records';
 import { paths } from '../protocol/paths';
 import type { Params } from '../protocol/sign';
+import { PAGE_SIZE } from '../core/paging';
 
 /** What stands where the list ends or is empty. */
 export type ClosingText =
@@ -23,8 +24,6 @@ export interface CuratedList {
   closing: ClosingText;
   lazyAdvert: boolean;
 }
-
-export const PAGE_SIZE = 10;
 
 const jphc = (kind: BookKind): CuratedList => ({
   title: '精品',
@@ -65,8 +64,3 @@ export const CURATED_LISTS: Record<string, CuratedList> = {
   tuijian_manhua_list_window: tuijian(COMIC),
   tuijian_xiaoshuo_list_window: tuijian(NOVEL),
 };
-
-/** The `start` of a page number counted from 1. */
-export function pageStart(page: number): number {
-  return (page - 1) * PAGE_SIZE;
-}

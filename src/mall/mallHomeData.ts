@@ -1,14 +1,6 @@
 import { windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
-import {
-  booksOf,
-  COMIC,
-  NOVEL,
-  type AdvertRecord,
-  type BookKind,
-  type BookRecord,
-  type ReplyData,
-} from '../protocol/records';
+import { booksOf, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../protocol/records';
 import type { RequestOptions } from '../core/request';
 import type { Params } from '../protocol/sign';
 
@@ -25,10 +17,6 @@ export const RANKINGS: readonly { label: string; field: RankingField; order: str
   { label: '完结榜', field: 'endList', order: 'view desc', mhstatus: 1 },
   { label: '新书榜', field: 'newList', order: 'id desc' },
 ];
-
-/** Book kind of each kind page: novels first, comics second. */
-export const PAGE_KINDS: readonly BookKind[] = [NOVEL, COMIC];
-export const PAGE_TITLES = ['小说', '漫画'] as const;
 
 /** Windows opened from each kind page (novel page first). */
 export const PAGE_WINDOWS = {

@@ -16,8 +16,6 @@ export const RANKING_ENTRIES: readonly { label: string; order: string; mhstatus:
   { label: '收藏榜', order: 'mark desc', mhstatus: NO_STATUS },
 ];
 
-export const PAGE_SIZE = 10;
-
 export interface RankingValues {
   type: BookKind;
   start: number;
@@ -29,10 +27,6 @@ export interface RankingValues {
 /** The kind the window opens on: comics for `bookType` 1, novels otherwise. */
 export function kindFromParam(bookType: unknown): BookKind {
   return Number(bookType) === COMIC ? COMIC : NOVEL;
-}
-
-export function startOfPage(page: number): number {
-  return (page - 1) * PAGE_SIZE;
 }
 
 export function rankingCall(values: RankingValues): RequestOptions {

@@ -57,7 +57,7 @@ async function openCategory(overrides: Parameters<typeof categoryServer>[0] = {}
   };
   const tapTab = async (label: string) => {
     await wrapper
-      .findAll('.cate-tab')
+      .findAll('.cate-tabs .kind-tab')
       .find((t) => t.text() === label)!
       .trigger('click');
     await flushPromises();
@@ -190,7 +190,7 @@ describe('paging', () => {
   it('loads the next page of the kind on screen', async () => {
     const { tapTab, scroll, cateTps, titles, wrapper } = await openCategory();
     await tapTab('漫画');
-    expect(wrapper.find('.cate-tab.active').text()).toBe('漫画');
+    expect(wrapper.find('.cate-tabs .kind-tab.active').text()).toBe('漫画');
     await scroll();
     expect(cateTps().at(-1)).toBe('1-0-2-0-2');
     expect(titles(1)).toEqual(['书1-0-2-0-1', '书1-0-2-0-2']);

@@ -218,15 +218,15 @@ describe('kind pages', () => {
     async (_name, shown, kept, stored) => {
       const { wrapper, host } = await openMall({ tabIndex: stored });
       expect(wrapper.findComponent(Swipe).props('initialSwipe')).toBe(shown);
-      expect(wrapper.find('.mall-tab.active').text()).toBe(['小说', '漫画'][shown]);
+      expect(wrapper.find('.mall-tabs .kind-tab.active').text()).toBe(['小说', '漫画'][shown]);
       expect(host.prefs.get('tabIndex')).toBe(String(kept));
     },
   );
 
   it('a tab tap marks it, stores it and makes 换一换 ask for that kind', async () => {
     const { wrapper, host } = await openMall();
-    await wrapper.findAll('.mall-tab')[1].trigger('click');
-    expect(wrapper.find('.mall-tab.active').text()).toBe('漫画');
+    await wrapper.findAll('.mall-tabs .kind-tab')[1].trigger('click');
+    expect(wrapper.find('.mall-tabs .kind-tab.active').text()).toBe('漫画');
     expect(host.prefs.get('tabIndex')).toBe('1');
     await wrapper.find('[data-kind-page="1"] .kind-cnxh-more').trigger('click');
     await flushPromises();
@@ -237,7 +237,7 @@ describe('kind pages', () => {
     const { wrapper, host } = await openMall();
     wrapper.findComponent(Swipe).vm.$emit('change', 1);
     await flushPromises();
-    expect(wrapper.find('.mall-tab.active').text()).toBe('漫画');
+    expect(wrapper.find('.mall-tabs .kind-tab.active').text()).toBe('漫画');
     expect(host.prefs.get('tabIndex')).toBe('0');
 
     // A banner's transition inside the page is not the pager's.

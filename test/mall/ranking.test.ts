@@ -39,7 +39,7 @@ async function openRanking(pageParam: Record<string, unknown> = {}, host = ranki
     await flushPromises();
   };
   const menu = (label: string) => screen.wrapper.findAll('.ranking-menu-item').find((b) => b.text() === label)!;
-  const tab = (label: string) => screen.wrapper.findAll('.ranking-kind').find((b) => b.text() === label)!;
+  const tab = (label: string) => screen.wrapper.findAll('.ranking-kinds .kind-tab').find((b) => b.text() === label)!;
   return { ...screen, sent, titles, scroll, menu, tab };
 }
 
@@ -60,7 +60,7 @@ describe('opening', () => {
       const { sent, wrapper, host } = await openRanking(pageParam);
       expect(sent()).toEqual([{ type, start: 0, limit: 10, order: 'update_time desc' }]);
       expect(host.requestsTo('/app/api/getbook')[0].method).toBe('post');
-      expect(wrapper.find('.ranking-kind.active').text()).toBe(active);
+      expect(wrapper.find('.ranking-kinds .kind-tab.active').text()).toBe(active);
       expect(wrapper.find('.ranking-menu-item.active').text()).toBe('畅销榜');
       expect(wrapper.findAll('.ranking-menu-item').map((b) => b.text())).toEqual([
         '畅销榜',
@@ -159,7 +159,7 @@ describe('kind tabs', () => {
     await flushPromises();
     expect(sent().at(-1)).toEqual({ type: 1, start: 0, limit: 10, order: 'update_time desc' });
     expect(wrapper.find('.ranking-menu-item.active').text()).toBe('畅销榜');
-    expect(wrapper.find('.ranking-kind.active').text()).toBe('漫画');
+    expect(wrapper.find('.ranking-kinds .kind-tab.active').text()).toBe('漫画');
   });
 });
 

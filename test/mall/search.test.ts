@@ -55,7 +55,7 @@ async function openSearch(options: { history?: string[]; host?: ReturnType<typeo
   };
   const shownHistory = () => wrapper.findAll('.search-history-text').map((t) => t.text());
   const results = () => wrapper.findAll('.book-row-title').map((t) => t.text());
-  const tab = (title: string) => wrapper.findAll('.search-kind').find((b) => b.text() === title)!;
+  const tab = (title: string) => wrapper.findAll('.search-kinds .kind-tab').find((b) => b.text() === title)!;
   const scroll = async () => {
     host.fire('search_window', '', 'scrolltobottom');
     await flushPromises();
@@ -105,7 +105,7 @@ describe('opening', () => {
     expect(wrapper.find('.search-history-head').text()).toBe('最近查看');
     expect(wrapper.find('.search-none').text()).toBe('还没有匹配的哦，试试其他书名！');
     expect(wrapper.find('input').attributes('placeholder')).toBe('请输入书名');
-    expect(wrapper.find('.search-kind.active').text()).toBe('全部');
+    expect(wrapper.find('.search-kinds .kind-tab.active').text()).toBe('全部');
   });
 
   it('取消 closes the window and a result opens its detail', async () => {
@@ -194,7 +194,7 @@ describe('kind tabs', () => {
     expect(searches().at(-1)).toEqual({ keyword: '剑', type, start: 0, limit: 10, order: 'update_time desc' });
     expect(stored()).toEqual(['剑']);
     expect(results()[0]).toBe(`剑|${type}|1`);
-    expect(wrapper.find('.search-kind.active').text()).toBe(title);
+    expect(wrapper.find('.search-kinds .kind-tab.active').text()).toBe(title);
   });
 
   it('a typed text is searched by a tab change without entering the history; the active tab does nothing', async () => {
