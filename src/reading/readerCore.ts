@@ -1,0 +1,117 @@
+import { computed, nextTick, toRaw } from 'vue';
+import type { PageContext } from '../core/page';
+import { openChapterList } from '../core/navigation';
+import { paths } from '../protocol/paths';
+import { isOk, type AdvertRecord, type BookRecord, type ChapterRecord, type Reply } from '../protocol/records';
+import { doMark, findNeighbour, ifMark, loadReaderAdverts, updateBookDetailCapter } from './readerActions';
+
+/** What both readers keep of a chapter reply, the favourite, the advert carousel and the menu. */
+export interface ReaderView {
+  /** Drawn from the first chapter reply. */
+  loaded: boolean;
+  /** The first reply brought no chapter. */
+  failed: boolean;
+  capter: ChapterRecord;
+  manhua: BookRecord;
+  /** The balance shown in the paywall block. */
+  userinfo: { score?: number } | undefined;
+  upyunHead: string;
+  mark: number;
+  ad4: AdvertRecord[];
+  isSwaperBool: boolean;
+  /** The reading menu and its overlay show. */
+  menu: boolean;
+}
+
+/** The shared fields before the first reply; a reader spreads them into its own `reactive` view model. */
+export function readerView(): ReaderView {
+  return {
+    loaded: false,
+    failed: false,
+    capter: {} as ChapterRecord,
+    manhua: {} as BookRecord,
+    userinfo: undefined,
+    upyunHead: '',
+    mark: 0,
+    ad4: [],
+    isSwaperBool: true,
+    menu: false,
+  };
+}
+
+/** What a reader adds to the shared start and paywall. */
+export interface ReaderKind {
+  /** The chapter on screen stands behind the paywall. */
+  isLocked(): boolean;
+  /** Takes the reader's own fields from the first chapter reply. */
+  read(reply: Reply): void;
+  /** Runs once the chapter is drawn, before the advert, favourite and detail calls. */
+  drawn(): void;
+}
+
+/**
+ * The start and the moves both readers share, on a view model that holds `ReaderView`:
+ * the chapter of the page parameter `capterId`, then the adverts, the favourite state and
+ * the detail's read button; the menu, the chapter list, the favourite toggle and the paywall.
+ */
+export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
+  const locked = computed(() => kind.isLocked());
+  /** What the paywall block shows: the chapter's price and the balance of the first reply. */
+  const paywall = computed(() => ({ price: vm.capter.score, balance: vm.userinfo?.score }));
+
+  function start() {
+    const capterId = page.params.capterId;
+    void page.api.ajax({ url: paths.capter + String(capterId ?? '') }, async (reply) => {
+      if (!reply) return;
+      const capter = reply.data.capter as ChapterRecord | undefined;
+      if (!isOk(reply) || !capter) {
+        vm.failed = true;
+        page.mrtoast(reply.msg);
+        return;
+      }
+      Object.assign(vm, {
+        capter,
+        manhua: (reply.data.manhua as BookRecord | undefined) ?? ({} as BookRecord),
+        userinfo: reply.data.userinfo as ReaderView['userinfo'],
+        upyunHead: reply.data.upyunHead ?? '',
+        mark: 0,
+        ad4: [],
+        isSwaperBool: true,
+      });
+      kind.read(reply);
+      vm.loaded = true;
+      await nextTick();
+      kind.drawn();
+      loadReaderAdverts(page, vm);
+      ifMark(page, vm.manhua.id, vm);
+      updateBookDetailCapter(page, capterId);
+    });
+  }
+
+  function openMenu() {
+    if (!vm.menu) vm.menu = true;
+  }
+
+  function closeMenu() {
+    vm.menu = false;
+  }
+
+  function closeAdverts() {
+    vm.isSwaperBool = false;
+  }
+
+  function openChapters() {
+    void openChapterList(page.shell, toRaw(vm.manhua));
+  }
+
+  function toggleMark() {
+    doMark(page, vm.manhua.id, vm);
+  }
+
+  /** The chapter before (0) or after (1) the one on screen; none after the server's message. */
+  function neighbour(direction: 0 | 1) {
+    return findNeighbour(page, vm.manhua.id, vm.capter.id, direction);
+  }
+
+  return { locked, paywall, start, openMenu, closeMenu, closeAdverts, openChapters, toggleMark, neighbour };
+}
