@@ -2,6 +2,7 @@ import { COMIC, NOVEL, type BookKind } from '../protocol/records';
 import { paths } from '../protocol/paths';
 import type { Params } from '../protocol/sign';
 import { PAGE_SIZE } from '../core/paging';
+import { windows } from '../core/navigation';
 
 /** What stands where the list ends or is empty. */
 export type ClosingText =
@@ -57,10 +58,10 @@ const tuijian = (kind: BookKind): CuratedList => ({
 
 /** The six curated list windows by name. */
 export const CURATED_LISTS: Record<string, CuratedList> = {
-  jphc_manhua_list_window: jphc(COMIC),
-  jphc_xiaoshuo_list_window: jphc(NOVEL),
-  newest_manhua_list_window: newest(COMIC),
-  newest_xiaoshuo_list_window: newest(NOVEL),
-  tuijian_manhua_list_window: tuijian(COMIC),
-  tuijian_xiaoshuo_list_window: tuijian(NOVEL),
+  [windows.jphcComics]: jphc(COMIC),
+  [windows.jphcNovels]: jphc(NOVEL),
+  [windows.newestComics]: newest(COMIC),
+  [windows.newestNovels]: newest(NOVEL),
+  [windows.tuijianComics]: tuijian(COMIC),
+  [windows.tuijianNovels]: tuijian(NOVEL),
 };
