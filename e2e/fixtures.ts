@@ -34,9 +34,16 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
     },
     { scope: 'worker' },
   ],
-  /** Every test's page: each call it makes to the server must carry a valid signature. */
+  /**
+   * Every test's page: each call it makes to the server must carry a valid signature, and
+   * nothing it does may be blocked by the page's Content-Security-Policy.
+   */
   page: async ({ page }, use) => {
     const unsigned: string[] = [];
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    });
     page.on('request', (request) => {
       const url = new URL(request.url());
       // The captcha picture is loaded as a plain image, outside the request layer.
@@ -48,6 +55,7 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
     });
     await use(page);
     expect(unsigned, 'requests without a valid signature').toEqual([]);
+    expect(blocked, 'what the Content-Security-Policy blocked').toEqual([]);
   },
   /** A phone-sized page with the app started and its root window shown. */
   app: async ({ page, server }, use) => {

@@ -222,3 +222,67 @@ test('the theme and night mode chosen in the novel reader survive a restart of t
   await reader.getByRole('button', { name: '夜间' }).click();
   await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(193, 175, 155)');
 });
+
+/** The page addresses a comic chapter has in the catalogue. */
+const pagesOf = (server: AppServer, chapterId: number) =>
+  JSON.parse(
+    server.app.db.prepare('SELECT images FROM chapters WHERE id = ?').pluck().get(chapterId) as string,
+  ) as string[];
+
+test('a reader who pays for a comic chapter sees every one of its pages', async ({ page, server }) => {
+  const book = newestBook(server, 1);
+  const firstPaid = book.chapters.findIndex((c) => c.score > 0);
+  const paid = book.chapters[firstPaid];
+  const pages = pagesOf(server, paid.id);
+  const statuses: number[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith(`/uploads/page/${paid.id}/`)) statuses.push(response.status());
+  });
+  await logIn(page, server, paid.score);
+  await startApp(page, server);
+  const detail = await openDetail(page, 1, book.title);
+  await detail.locator('.detail-chapters').click();
+  await win(page, 'chapter_xiaoshuo').locator('.chapters-row').nth(firstPaid).click();
+
+  const comic = win(page, 'view_manhua_window');
+  await expect(comic.locator('.comic-title')).toHaveText(paid.title);
+  await expect(comic.locator('.comic-page')).toHaveCount(pages.length);
+  await expect(comic.locator('.reader-paywall')).toHaveCount(0);
+  const shown = () =>
+    comic
+      .locator('.comic-page')
+      .evaluateAll(
+        (images) => (images as HTMLImageElement[]).filter((image) => image.complete && image.naturalWidth > 0).length,
+      );
+  await expect.poll(shown).toBe(pages.length);
+  expect(statuses).toEqual(pages.map(() => 200));
+});
+
+test('a guest loading the pages of a paid comic chapter gets none of them, and the free chapter all', async ({
+  page,
+  server,
+}) => {
+  const book = newestBook(server, 1);
+  const paid = book.chapters.find((c) => c.score > 0)!;
+  await startApp(page, server);
+  /** How many of these pictures the browser shows when the page asks for them. */
+  const loaded = (addresses: string[]) =>
+    page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(
+            (url) =>
+              new Promise<boolean>((resolve) => {
+                const image = new Image();
+                image.onload = () => resolve(true);
+                image.onerror = () => resolve(false);
+                image.src = url;
+              }),
+          ),
+        ).then((results) => results.filter(Boolean).length),
+      addresses,
+    );
+  expect(await loaded(pagesOf(server, paid.id))).toBe(0);
+  const free = pagesOf(server, book.chapters[0].id);
+  expect(await loaded(free)).toBe(free.length);
+});

@@ -1,15 +1,18 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase, type Db } from './db/database';
 import { seedDatabase } from './db/seed';
-import { verifySign } from './sign';
-import { requestToken, tokenUser } from './auth';
 import { ApiError, codes, fail } from './envelope';
+import { createPageLinks, type PageLinks } from './picture-links';
+import { clientErrorReply, helmetOptions, refusal, serverOrigins } from './security';
 import type { ServerSettings } from './settings';
+import { bindSignedRoutes, FORM_BODY_LIMIT, isSignedPath, parseForm } from './signed-routes';
 import configRoutes from './routes/config';
 import imageRoutes from './routes/images';
 
@@ -24,11 +27,20 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: ServerSettings;
+    /** Signed addresses of paid comic pages. */
+    pageLinks: PageLinks;
   }
   interface FastifyContextConfig {
     /** The path is not signed by the client (pictures and pages it loads directly). */
     unsigned?: boolean;
   }
+}
+
+/** A refusal in the envelope; a missing picture or page outside the protocol is plain text. */
+function sendRefusal(url: string, status: number, reply: FastifyReply) {
+  void reply.status(status).header('x-content-type-options', 'nosniff');
+  if (status === 404 && !isSignedPath(url)) return reply.type('text/plain; charset=utf-8').send('Not found');
+  return reply.send(refusal(status));
 }
 
 /** The content server as a Fastify app; `main.ts` listens, tests call `inject`. */
@@ -37,42 +49,40 @@ export async function buildServer({ settings, db, logger = false }: BuildOptions
     logger,
     // Query strings like type=1,2,3 stay plain text.
     routerOptions: { ignoreTrailingSlash: true },
+    // An overlong path value or a bad percent escape, refused before any route.
+    frameworkErrors: (error, request, reply) => sendRefusal(request.url, error.statusCode ?? 400, reply),
+    clientErrorHandler: clientErrorReply,
   });
   const database = db ?? openDatabase(settings.dbPath);
   seedDatabase(database, settings);
   app.decorate('db', database);
   app.decorate('settings', settings);
+  app.decorate('pageLinks', createPageLinks());
   app.addHook('onClose', async () => {
     if (!db) database.close();
   });
 
+  await app.register(helmet, helmetOptions(serverOrigins(settings, database)));
   await app.register(cookie);
-  await app.register(formbody);
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, `操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
+  });
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(fail(error.code, error.message));
     if (error.validation) return reply.status(400).send(fail(codes.badRequest, `参数错误：${error.message}`));
-    if (error.statusCode && error.statusCode < 500) {
-      return reply.status(error.statusCode).send(fail(codes.badRequest, '请求无效'));
-    }
+    if (error.statusCode && error.statusCode < 500) return sendRefusal(request.url, error.statusCode, reply);
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(fail(codes.serverError, '服务器错误，请稍后再试'));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/app/')) return reply.status(404).send(fail(codes.notFound, '接口不存在'));
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler((request, reply) => sendRefusal(request.url, 404, reply));
 
-  // Signed client calls: every /app/ path unless its route says otherwise.
-  app.addHook('preValidation', async (request, reply) => {
-    if (!request.url.startsWith('/app/') || request.is404) return;
-    request.userId = tokenUser(database, requestToken(request));
-    if (request.routeOptions.config?.unsigned) return;
-    if (!verifySign(request.url, request.body, settings.signKey)) {
-      return reply.status(403).send(fail(codes.badSign, '签名错误'));
-    }
-  });
+  // Every route under /app/ gets the protocol's checks from its registration.
+  bindSignedRoutes(app);
 
   await app.register(configRoutes);
   await app.register(imageRoutes);

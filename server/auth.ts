@@ -40,18 +40,50 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return header.replace(/^Bearer\s+/i, '').trim() || undefined;
 }
 
+/**
+ * Revokes every login of a user but the caller's own (its token and server session stay):
+ * what a password change or replacement does.
+ */
+export function revokeOtherLogins(db: Db, userId: number, keep: { token?: string; session?: string } = {}): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?').run(
+    userId,
+    keep.token ? sha256(keep.token) : null,
+  );
+  db.prepare('UPDATE sessions SET user_id = NULL WHERE user_id = ? AND id IS NOT ?').run(userId, keep.session ?? null);
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in user's id, from a valid token; undefined for a guest. */
     userId?: number;
+    /** A token was sent but is unknown, revoked or expired. */
+    tokenRejected?: boolean;
   }
 }
+
+/** Reads the caller's token into `userId` (and `tokenRejected`). */
+export function resolveUser(db: Db, request: FastifyRequest): void {
+  const token = requestToken(request);
+  request.userId = tokenUser(db, token);
+  request.tokenRejected = token !== undefined && request.userId === undefined;
+}
+
+const loginExpired = () => fail(codes.loginExpired, '登录已过期，请重新登录');
 
 /** Route guard: answers login expiry (999) unless the request carries a valid token. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.userId === undefined) {
-    await reply.send(fail(codes.loginExpired, '请先登录'));
+    await reply.send(request.tokenRejected ? loginExpired() : fail(codes.loginExpired, '请先登录'));
   }
+}
+
+/**
+ * Route guard of paths that serve guests too: no token is a guest, but a token that is no
+ * longer valid is login expiry, so the reader is asked to log in again instead of being
+ * shown a guest's view.
+ */
+export async function allowGuest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.tokenRejected) await reply.send(loginExpired());
 }
 
 /** The cookie that holds the caller's server session (captcha answer, logged-in user for the server's own pages). */

@@ -20,6 +20,18 @@ export interface AccessResult {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
+/** A chapter with a price: read only by VIP, purchase or coins. */
+export function isPaidChapter(chapter: { score: number }): boolean {
+  return chapter.score > 0;
+}
+
+/** What a reader without an account gets: free chapters only. */
+const guestAccess = (chapter: ChapterRow): AccessResult => ({
+  access: isPaidChapter(chapter) ? 'locked' : 'free',
+  score: 0,
+  isvip_status: 0,
+});
+
 /**
  * Decides whether a reader may read a chapter and charges its price when the coins cover
  * it. The check, the deduction, the purchase and the consumption record form one
@@ -40,14 +52,14 @@ export function createPaywall(db: Db) {
 
   const decide = db.transaction((userId: number, chapter: ChapterRow, book: ChapterBook, now: number): AccessResult => {
     const user = account.get(userId) as { score: number; viptime: number } | undefined;
-    if (!user) return { access: chapter.score > 0 ? 'locked' : 'free', score: 0, isvip_status: 0 };
+    if (!user) return guestAccess(chapter);
     const vip = user.viptime > seconds(now);
     const result = (access: ChapterAccess, score = user.score): AccessResult => ({
       access,
       score,
       isvip_status: vip ? 1 : 0,
     });
-    if (chapter.score <= 0) return result('free');
+    if (!isPaidChapter(chapter)) return result('free');
     if (vip) return result('vip');
     if (bought.get(userId, chapter.id)) return result('bought');
     if (deduct.run({ price: chapter.score, userId }).changes === 0) return result('locked');
@@ -59,7 +71,7 @@ export function createPaywall(db: Db) {
   return {
     /** The access of `userId` (undefined: a guest) to the chapter, charging it when that is what unlocks it. */
     openChapter(userId: number | undefined, chapter: ChapterRow, book: ChapterBook, now = Date.now()): AccessResult {
-      if (userId === undefined) return { access: chapter.score > 0 ? 'locked' : 'free', score: 0, isvip_status: 0 };
+      if (userId === undefined) return guestAccess(chapter);
       return decide.immediate(userId, chapter, book, now);
     },
   };

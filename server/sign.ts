@@ -1,38 +1,81 @@
 import { timingSafeEqual } from 'node:crypto';
-import { signRequest, type Params } from '../src/protocol/sign';
+import { signingString, md5Hex, urlPairList } from '../src/protocol/sign';
+
+/** The outcome of a signature check: the signed parameters, or why the request is refused. */
+export type SignCheck =
+  | { ok: true; signed: ReadonlyMap<string, string> }
+  | { ok: false; reason: 'badSign' }
+  | { ok: false; reason: 'repeated'; name: string };
 
 /**
  * Checks the signature of a request as the client made it. The client signs its URL
  * (path and own query) together with its values; `sign` ends the URL it built, so query
  * parameters before `sign` belong to that URL and those after it (and the form body) are
  * the values. Discovery and the image-host lookup send `sign` among the values; the same
- * rule covers them.
+ * rule covers them. A name given twice (in the path, the query or the body) is refused:
+ * the handler must read the one value that was signed.
  */
-export function verifySign(rawUrl: string, body: unknown, signKey: string): boolean {
+export function checkSignedRequest(rawUrl: string, body: unknown, signKey: string): SignCheck {
   const queryAt = rawUrl.indexOf('?');
   const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
   const query = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
   const own: string[] = [];
-  const values: Params = {};
+  const values: [string, string][] = [];
   let sign: string | undefined;
-  for (const part of query.split('&').filter((p) => p !== '')) {
+  let signs = 0;
+  for (const part of query.split('&')) {
+    if (part === '') continue;
     const eq = part.indexOf('=');
     const key = decode(eq < 0 ? part : part.slice(0, eq));
     const value = eq < 0 ? '' : decode(part.slice(eq + 1));
-    if (key === 'sign' && sign === undefined) sign = value;
-    else if (sign === undefined) own.push(`${key}=${value}`);
-    else values[key] = value;
+    if (key === 'sign') {
+      signs += 1;
+      sign ??= value;
+    } else if (sign === undefined) own.push(`${key}=${value}`);
+    else values.push([key, value]);
   }
   if (body && typeof body === 'object') {
     for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
-      if (key === 'sign') sign ??= String(value);
-      else values[key] = typeof value === 'object' ? JSON.stringify(value) : (value as Params[string]);
+      // A form field given twice arrives as a list.
+      if (Array.isArray(value)) return { ok: false, reason: 'repeated', name: key };
+      if (key === 'sign') {
+        signs += 1;
+        sign ??= String(value);
+      } else values.push([key, String(value)]);
     }
   }
-  if (!sign || !/^[0-9a-f]{32}$/.test(sign)) return false;
+  if (signs > 1) return { ok: false, reason: 'repeated', name: 'sign' };
+  if (!sign || !/^[0-9a-f]{32}$/.test(sign)) return { ok: false, reason: 'badSign' };
+
   const url = decodePath(path) + (own.length > 0 ? `?${own.join('&')}` : '');
-  const expected = signRequest(url, values, signKey);
-  return timingSafeEqual(Buffer.from(expected), Buffer.from(sign));
+  const signed = new Map<string, string>();
+  for (const [key, value] of [...urlPairList(url), ...values]) {
+    if (signed.has(key)) return { ok: false, reason: 'repeated', name: key };
+    signed.set(key, value);
+  }
+  const expected = md5Hex(signingString(Object.fromEntries(signed), signKey));
+  if (!timingSafeEqual(Buffer.from(expected), Buffer.from(sign))) return { ok: false, reason: 'badSign' };
+  return { ok: true, signed };
+}
+
+/** Whether a request carries a valid signature (and no repeated name). */
+export function verifySign(rawUrl: string, body: unknown, signKey: string): boolean {
+  return checkSignedRequest(rawUrl, body, signKey).ok;
+}
+
+/**
+ * Whether every parameter a handler can read (path parameters, query, body) holds exactly
+ * the value that was signed: a differently parsed copy cannot slip past the signature.
+ */
+export function readsOnlySigned(signed: ReadonlyMap<string, string>, ...sources: unknown[]): boolean {
+  for (const source of sources) {
+    if (!source || typeof source !== 'object') continue;
+    for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+      if (key === 'sign') continue;
+      if (typeof value !== 'string' || signed.get(key) !== value) return false;
+    }
+  }
+  return true;
 }
 
 function decodePath(text: string): string {

@@ -1,6 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ensureSession, issueToken, requestSession, requestToken, requireUser, revokeToken } from '../auth';
+import {
+  ensureSession,
+  issueToken,
+  requestSession,
+  requestToken,
+  requireUser,
+  revokeOtherLogins,
+  revokeToken,
+} from '../auth';
 import { createAccountRepository, type UserRow } from '../account-repository';
 import { drawCaptcha, rememberCaptcha, takeCaptcha } from '../captcha';
 import { ApiError, codes, ok } from '../envelope';
@@ -42,6 +50,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   const { db, settings } = app;
   const users = createAccountRepository(db, settings);
   const sms = options.sms ?? (settings.dev ? new OutboxSmsGateway(db) : new MissingSmsGateway());
+  /** Per-client limit of the paths a script would hammer: pictures, logins, SMS sending. */
+  const limited = { rateLimit: { max: settings.rateLimit, timeWindow: 60_000 } };
 
   function requireCaptcha(request: FastifyRequest, typed: string | undefined): void {
     if (!takeCaptcha(db, requestSession(db, request), typed)) {
@@ -81,7 +91,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     return users.findById(id)!;
   }
 
-  app.get('/app/public/verify_c', { config: { unsigned: true } }, async (request, reply) => {
+  app.get('/app/public/verify_c', { config: { unsigned: true, ...limited } }, async (request, reply) => {
     const session = ensureSession(db, request, reply);
     const { answer, svg } = drawCaptcha();
     rememberCaptcha(db, session, answer);
@@ -90,7 +100,10 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
   app.post<Body<'username' | 'password' | 'vfycode'>>(
     '/app/public/login.html',
-    { schema: form(['username', 'password'], { username: text(64), password: text(128), vfycode: text(16) }) },
+    {
+      config: limited,
+      schema: form(['username', 'password'], { username: text(64), password: text(128), vfycode: text(16) }),
+    },
     async (request, reply) => {
       const { username, password, vfycode } = request.body;
       requireCaptcha(request, vfycode);
@@ -102,23 +115,27 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     },
   );
 
-  app.post<Body<'tel'>>('/app/public/docms.html', { schema: form(['tel'], { tel: text(32) }) }, async (request) => {
-    const { tel } = request.body;
-    requirePhone(tel);
-    let result;
-    try {
-      result = await sendSmsCode(db, sms, tel);
-    } catch (error) {
-      request.log.error({ err: error }, 'sms gateway failed');
-      throw new ApiError(accountCodes.smsFailed, '短信发送失败，请稍后再试');
-    }
-    if (!result.sent) throw new ApiError(accountCodes.smsTooSoon, `验证码已发送，请${result.waitSeconds}秒后再试`);
-    return ok({}, '验证码已发送');
-  });
+  app.post<Body<'tel'>>(
+    '/app/public/docms.html',
+    { config: limited, schema: form(['tel'], { tel: text(32) }) },
+    async (request) => {
+      const { tel } = request.body;
+      requirePhone(tel);
+      let result;
+      try {
+        result = await sendSmsCode(db, sms, tel);
+      } catch (error) {
+        request.log.error({ err: error }, 'sms gateway failed');
+        throw new ApiError(accountCodes.smsFailed, '短信发送失败，请稍后再试');
+      }
+      if (!result.sent) throw new ApiError(accountCodes.smsTooSoon, `验证码已发送，请${result.waitSeconds}秒后再试`);
+      return ok({}, '验证码已发送');
+    },
+  );
 
   app.post<Body<'tel' | 'code'>>(
     '/app/public/sms_login.html',
-    { schema: form(['tel', 'code'], { tel: text(32), code: text(16) }) },
+    { config: limited, schema: form(['tel', 'code'], { tel: text(32), code: text(16) }) },
     async (request, reply) => {
       const { tel, code } = request.body;
       requirePhone(tel);
@@ -201,6 +218,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (!(await verifyPassword(password, user.password_hash)))
         throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
       users.setPassword(user.id, await hashPassword(newpass));
+      // Whoever knew the old password is logged out everywhere; this session stays in.
+      revokeOtherLogins(db, user.id, { token: requestToken(request), session: requestSession(db, request) });
       return ok({}, '修改成功');
     },
   );
@@ -216,6 +235,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (!user) throw new ApiError(accountCodes.noOrder, '未找到该订单号的已支付订单');
       const password = generatePassword();
       users.setPassword(user.id, await hashPassword(password));
+      revokeOtherLogins(db, user.id);
       return ok({ info: { username: user.username, password } }, '密码找回成功');
     },
   );

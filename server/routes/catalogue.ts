@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth';
+import { allowGuest, requireUser } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
 import {
   addFavourite,
@@ -28,6 +28,8 @@ const bookIdParams = {
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
+
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /** Books shown by the category list per page. */
 const CATE_PAGE_SIZE = 10;
@@ -128,6 +130,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         mhstatus: body.mhstatus,
         tj: body.tj === 1,
       };
+      // No title holds a control character; such a word would otherwise reach LIKE cut short.
+      if (filter.keyword && CONTROL_CHARACTER.test(filter.keyword)) return ok({ list: [] });
       // Later pages of one search repeat it; only its first page counts as a search.
       if (filter.keyword && body.start === 0) countSearch(db, filter);
       return ok({ list: findBooks(db, filter, sortBy, { start: body.start, limit: body.limit }) });
@@ -206,7 +210,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   // A guest has read nothing: the read button then starts at the first chapter.
   app.get<{ Params: { id: number } }>(
     '/app/api/isread/id/:id',
-    { schema: { params: bookIdParams } },
+    { preHandler: allowGuest, schema: { params: bookIdParams } },
     async (request) => {
       const book = requireBook(db, request.params.id);
       const read = request.userId === undefined ? undefined : lastReadChapter(db, request.userId, book.id);
@@ -215,11 +219,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Body: { id: number } }>('/app/book/issubscribe', { schema: { body: bookIdParams } }, async (request) => {
-    const book = requireBook(db, request.body.id);
-    const mine = request.userId !== undefined && isFavourite(db, request.userId, book.id);
-    return ok({ subscribe: mine ? 1 : 0 });
-  });
+  app.post<{ Body: { id: number } }>(
+    '/app/book/issubscribe',
+    { preHandler: allowGuest, schema: { body: bookIdParams } },
+    async (request) => {
+      const book = requireBook(db, request.body.id);
+      const mine = request.userId !== undefined && isFavourite(db, request.userId, book.id);
+      return ok({ subscribe: mine ? 1 : 0 });
+    },
+  );
 
   app.get<{ Querystring: { action: 'add' | 'del'; article_id: number } }>(
     '/app/api/dosubscribe',

@@ -5,10 +5,21 @@ import { fail } from '../envelope';
 import { outbox } from '../sms';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** Development helpers run only for callers on this machine. */
+/** The `Host` name without its port. */
+function hostName(host: string | undefined): string {
+  return (host ?? '').replace(/:\d*$/, '').toLowerCase();
+}
+
+/**
+ * Development helpers run only for callers on this machine that name it as such: a page of
+ * another site that rebinds its own name to 127.0.0.1 still sends that name as `Host`.
+ */
 export async function loopbackOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!LOOPBACK.has(request.ip)) await reply.status(403).send(fail(403, '仅限本机访问'));
+  if (!LOOPBACK.has(request.ip) || !LOOPBACK_HOSTS.has(hostName(request.headers.host))) {
+    await reply.status(403).send(fail(403, '仅限本机访问'));
+  }
 }
 
 /** Development routes (registered only under APP_DEV): what a tester would otherwise read off a phone. */

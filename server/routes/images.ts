@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeXml, palette, pictureSvg } from '../images';
 import { seededRandom } from '../db/catalogue-seed';
+import { isPaidChapter } from '../pay';
+import type { PageLinkQuery } from '../picture-links';
 
 const SVG = 'image/svg+xml; charset=utf-8';
 const CACHE = 'public, max-age=86400';
@@ -87,8 +89,8 @@ function notFound(reply: FastifyReply) {
   return reply.status(404).type('text/plain').send('Not found');
 }
 
-function sendSvg(reply: FastifyReply, svg: string) {
-  return reply.type(SVG).header('cache-control', CACHE).send(svg);
+function sendSvg(reply: FastifyReply, svg: string, cache = CACHE) {
+  return reply.type(SVG).header('cache-control', cache).send(svg);
 }
 
 /** A whole positive number from a path segment, else undefined. */
@@ -101,7 +103,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   const advert = app.db.prepare('SELECT id, type, title FROM adverts WHERE id = ?');
   const book = app.db.prepare('SELECT id, type, title, auther, ticaititle, status FROM books WHERE id = ?');
   const chapter = app.db.prepare(
-    'SELECT c.id, c.title, c.images, c.book_id FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ? AND b.type = 1',
+    'SELECT c.id, c.title, c.score, c.images FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ? AND b.type = 1',
   );
 
   type BookPicture = { id: number; type: number; title: string; auther: string; ticaititle: string; status: string };
@@ -142,14 +144,26 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     return sendSvg(reply, pictureSvg({ width: 750, height: 400, title: row.title, seed: row.id + 3 }));
   });
 
-  app.get<{ Params: { chapterId: string; n: string } }>('/uploads/page/:chapterId/:n.svg', async (request, reply) => {
-    const id = idOf(request.params.chapterId);
-    const row =
-      id === undefined ? undefined : (chapter.get(id) as { id: number; title: string; images: string } | undefined);
-    const pageNumber = idOf(request.params.n);
-    if (!row || pageNumber === undefined) return notFound(reply);
-    const pages = JSON.parse(row.images) as string[];
-    if (pageNumber > pages.length) return notFound(reply);
-    return sendSvg(reply, comicPageSvg(row.title, pageNumber, row.id));
-  });
+  // A paid chapter's pages are served only under the signed links its chapter reply hands out.
+  app.get<{ Params: { chapterId: string; n: string }; Querystring: PageLinkQuery }>(
+    '/uploads/page/:chapterId/:n.svg',
+    async (request, reply) => {
+      const id = idOf(request.params.chapterId);
+      const row =
+        id === undefined
+          ? undefined
+          : (chapter.get(id) as { id: number; title: string; score: number; images: string } | undefined);
+      const pageNumber = idOf(request.params.n);
+      if (!row || pageNumber === undefined) return notFound(reply);
+      const pages = JSON.parse(row.images) as string[];
+      if (pageNumber > pages.length) return notFound(reply);
+      let cache = CACHE;
+      if (isPaidChapter(row)) {
+        const left = app.pageLinks.secondsLeft(pages[pageNumber - 1], request.query);
+        if (left === undefined) return reply.status(403).type('text/plain').send('Forbidden');
+        cache = `private, max-age=${left}`;
+      }
+      return sendSvg(reply, comicPageSvg(row.title, pageNumber, row.id), cache);
+    },
+  );
 }

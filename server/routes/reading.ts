@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { allowGuest } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
 import { requireBook } from '../catalogue-repository';
-import { createPaywall, isReadable, type AccessResult } from '../pay';
+import { createPaywall, isPaidChapter, isReadable, type AccessResult } from '../pay';
 import { chapterImages, createReadingRepository, type ChapterOrder, type ChapterRow } from '../reading-repository';
 import { COMIC } from '../../src/protocol/records';
 
@@ -32,7 +33,7 @@ export function parseChapterList(tp: string): ChapterListQuery {
 const LOCKED_MSG = { guest: '登录后即可阅读本章', member: '书币不足，请充值后阅读' } as const;
 
 export default async function readingRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, pageLinks } = app;
   const chapters = createReadingRepository(db);
   const paywall = createPaywall(db);
 
@@ -42,8 +43,14 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
     return chapter;
   }
 
+  /** A comic chapter's page addresses; a paid chapter's are signed links that only this reply hands out. */
+  function pagePaths(chapter: ChapterRow): string[] {
+    const paths = chapterImages(chapter);
+    return isPaidChapter(chapter) ? paths.map((path) => pageLinks.sign(path)) : paths;
+  }
+
   /** The chapter record as the readers draw it: text or pages only when it may be read. */
-  function chapterRecord(chapter: ChapterRow, type: number, readable: boolean) {
+  function chapterRecord(chapter: ChapterRow, type: number, readable: boolean, pages: string[]) {
     const record: Record<string, unknown> = {
       id: chapter.id,
       title: chapter.title,
@@ -52,14 +59,17 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
       manhua_id: chapter.book_id,
       isshow: readable ? 0 : 1,
     };
-    if (readable && type === COMIC) record.imagelist = chapterImages(chapter);
+    if (readable && type === COMIC) record.imagelist = pages;
     if (readable && type !== COMIC) record.content = chapter.content;
     return record;
   }
 
   app.get<{ Params: { id: number } }>(
     '/app/book/capter/id/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    {
+      preHandler: allowGuest,
+      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+    },
     async (request) => {
       const chapter = requireChapter(request.params.id);
       const book = requireBook(db, chapter.book_id);
@@ -68,15 +78,14 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
       const readable = isReadable(result.access);
       // Locked chapters count too: the continue-reading button leads back to the paywall the reader met.
       if (userId !== undefined) chapters.recordHistory(userId, chapter);
+      const pages = book.type === COMIC && readable ? pagePaths(chapter) : [];
       const data: Record<string, unknown> = {
-        capter: chapterRecord(chapter, book.type, readable),
+        capter: chapterRecord(chapter, book.type, readable, pages),
         manhua: book,
         userinfo: { score: result.score, isvip_status: result.isvip_status },
       };
-      if (book.type === COMIC) {
-        const images = chapterImages(chapter);
-        data.imagelist = readable ? images : images.slice(0, 1);
-      }
+      // A locked comic shows its first page above the paywall.
+      if (book.type === COMIC) data.imagelist = readable ? pages : pagePaths(chapter).slice(0, 1);
       const msg = readable
         ? result.access === 'charged'
           ? `已消费${chapter.score}书币`
@@ -89,6 +98,7 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Querystring: { manhua_id: number; capter_id: number; next: 0 | 1 } }>(
     '/app/api/chapter_nearby',
     {
+      preHandler: allowGuest,
       schema: {
         querystring: {
           type: 'object',
@@ -113,7 +123,10 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Params: { tp: string } }>(
     '/app/api/chapter_list/tp/:tp',
-    { schema: { params: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } } } },
+    {
+      preHandler: allowGuest,
+      schema: { params: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } } },
+    },
     async (request) => {
       const query = parseChapterList(request.params.tp);
       const book = requireBook(db, query.bookId);

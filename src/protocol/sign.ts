@@ -16,13 +16,18 @@ export function md5Hex(text: string): string {
  * pair up in order; a last segment without a partner is ignored.
  */
 export function urlPairs(url: string): Record<string, string> {
+  return Object.fromEntries(urlPairList(url));
+}
+
+/** The URL's pairs in order, repeats included (a later pair wins in `urlPairs`). */
+export function urlPairList(url: string): [string, string][] {
   const segments = url
     .replace(/[?&=|]/g, '/')
     .split('/')
     .filter((s) => s !== '')
     .slice(3);
-  const pairs: Record<string, string> = {};
-  for (let i = 0; i + 1 < segments.length; i += 2) pairs[segments[i]] = segments[i + 1];
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < segments.length; i += 2) pairs.push([segments[i], segments[i + 1]]);
   return pairs;
 }
 

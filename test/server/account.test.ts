@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { signedInject, testServer } from '../support/server';
 import { sha256 } from '../../server/auth';
+import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
+import { appendSign, signRequest } from '../../src/protocol/sign';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -301,6 +303,26 @@ describe('password change', () => {
     expect((await login(account.username, 'secret123')).json().code).toBe(201);
     expect((await login(account.username, 'newpass1')).json().code).toBe(0);
   });
+
+  it("logs the account out everywhere else: other tokens and sessions, not the caller's", async () => {
+    const { body, values: account, cookies: firstSession } = await register();
+    const token = body.data.authorization as string;
+    const elsewhere = await captcha();
+    const other = await login(account.username, 'secret123', elsewhere.answer, elsewhere.cookies);
+    const otherToken = other.json().data.authorization as string;
+    const otherSid = elsewhere.cookies.sid;
+    expect(sessionUser(otherSid)).toBe(body.data.info.id);
+    // The password is changed in the browser that registered: its session and token.
+    const { cookies, answer } = await captcha(firstSession);
+    const values = { password: 'secret123', newpass: 'newpass1', newpassck: 'newpass1', vfycode: answer };
+    expect(
+      (await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token, cookies })).json().code,
+    ).toBe(0);
+    expect((await userIndex(otherToken)).json().code).toBe(999);
+    expect(sessionUser(otherSid)).toBeNull();
+    expect((await userIndex(token)).json().code).toBe(0);
+    expect(sessionUser(firstSession.sid)).toBe(body.data.info.id);
+  });
 });
 
 describe('recovery by order number', () => {
@@ -331,6 +353,7 @@ describe('recovery by order number', () => {
     });
     expect((await login(values.username, 'secret123')).json().code).toBe(201);
     expect((await login(values.username, reply.data.info.password)).json().code).toBe(0);
+    expect((await userIndex(body.data.authorization)).json().code).toBe(999);
   });
 
   it.each([
@@ -362,6 +385,17 @@ describe('development routes', () => {
     expect(res.statusCode).toBe(403);
   });
 
+  it.each([
+    ['a foreign name', 'rebind.attacker.example', 403],
+    ['a foreign name with a port', 'rebind.attacker.example:8080', 403],
+    ['a name ending like localhost', 'evil-localhost:8080', 403],
+    ['localhost', 'localhost:8080', 200],
+    ['127.0.0.1', '127.0.0.1', 200],
+    ['[::1]', '[::1]:8080', 200],
+  ])('answer a loopback caller naming %s as Host with %i', async (_name, host, status) => {
+    expect((await app.inject({ url: '/dev/outbox', headers: { host } })).statusCode).toBe(status);
+  });
+
   it('are absent without APP_DEV, where no SMS gateway is configured', async () => {
     const prod = await testServer({ APP_DEV: '0' });
     expect((await prod.inject({ url: '/dev/outbox' })).statusCode).toBe(404);
@@ -372,4 +406,52 @@ describe('development routes', () => {
     ).toBe(104);
     await prod.close();
   });
+});
+
+describe('rate limit', () => {
+  let limited: FastifyInstance;
+  beforeAll(async () => {
+    limited = await testServer({ RATE_LIMIT: '2' });
+  });
+  afterAll(() => limited.close());
+
+  const calls: [string, (remoteAddress: string) => InjectOptions][] = [
+    ['the captcha picture', (remoteAddress) => ({ url: '/app/public/verify_c', remoteAddress })],
+    ['SMS sending', (remoteAddress) => sms('/app/public/docms.html', { tel: '13800000000' }, remoteAddress)],
+    [
+      'SMS login',
+      (remoteAddress) => sms('/app/public/sms_login.html', { tel: '13800000000', code: '1' }, remoteAddress),
+    ],
+    [
+      'password login',
+      (remoteAddress) => sms('/app/public/login.html', { username: 'a', password: 'b' }, remoteAddress),
+    ],
+  ];
+  /** A signed form POST from this address. */
+  function sms(url: string, values: Record<string, string>, remoteAddress: string) {
+    const t = Date.now();
+    const form = new URLSearchParams({ ...values, t: String(t) }).toString();
+    return {
+      method: 'POST' as const,
+      url: appendSign(url, signRequest(url, { ...values, t }, DEV_SIGN_KEY)),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+      remoteAddress,
+    };
+  }
+
+  it.each(calls)(
+    'refuses a client %s beyond the limit a minute, with a message, and not the next client',
+    async (_name, call) => {
+      for (let i = 0; i < 2; i++) expect((await limited.inject(call('10.0.0.1'))).statusCode).not.toBe(429);
+      const refused = await limited.inject(call('10.0.0.1'));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        code: 429,
+        msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/),
+        data: {},
+      });
+      expect((await limited.inject(call('10.0.0.2'))).statusCode).not.toBe(429);
+    },
+  );
 });

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { signedInject, testServer } from '../support/server';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
-import { md5Hex } from '../../src/protocol/sign';
+import { appendSign, md5Hex, signRequest } from '../../src/protocol/sign';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -86,5 +90,192 @@ describe('getad', () => {
   it('answers a type given as a value', async () => {
     const res = await signedInject(app, { url: '/app/api/getad', values: { type: 11 } });
     expect(Object.keys(res.json().data)).toEqual(['ad11']);
+  });
+});
+
+/** A GET path with `t` and its signature, as the request layer builds it. */
+function signedPath(url: string, t = Date.now()): string {
+  return `${appendSign(url, signRequest(url, { t }, DEV_SIGN_KEY))}&t=${t}`;
+}
+
+/** A request on a real socket, the path sent exactly as written (no client normalises it). */
+function rawRequest(port: number, method: string, path: string, body?: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('the signature on a real socket, where the router decodes the path', () => {
+  let port: number;
+  beforeAll(async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+
+  it.each([
+    ['GET', '/%61pp/api/getad?type=9'],
+    ['GET', '/ap%70/api/getad?type=9'],
+    ['GET', '/app/api/%67etad?type=9'],
+    ['GET', '/app/api/getad/?type=9'],
+    ['HEAD', '/app/api/getad?type=9'],
+    ['HEAD', '/%61pp/api/getad?type=9'],
+    ['POST', '/%61pp/public/docms.html', 'tel=13800000000'],
+    ['POST', '/%61pp/public/ptzc.html', 'username=intruder1&password=secret123'],
+  ])('refuses an unsigned %s %s', async (method, path, body?: string) => {
+    const res = await rawRequest(port, method, path, body, body ? FORM : {});
+    expect(res.status).toBe(403);
+    if (method !== 'HEAD') expect(JSON.parse(res.body)).toEqual({ code: 403, msg: '签名错误', data: {} });
+  });
+
+  it('accepts a signed call under another spelling of its path', async () => {
+    const res = await rawRequest(port, 'GET', signedPath('/app/api/getad?type=9').replace('/app/', '/%61pp/'));
+    expect(JSON.parse(res.body).code).toBe(0);
+  });
+
+  it.each([
+    ['an overlong path value', `/app/book/index/id/${'1'.repeat(200)}`, 414, '请求地址过长'],
+    ['a bad percent escape', '/app/book/index/id/%zz', 400, '请求无效'],
+    ['a bad percent escape in the area', '/app/%zz', 400, '请求无效'],
+    ['an oversized query', `/app/api/getad?type=${'9'.repeat(20000)}`, 431, '请求头过大'],
+  ])('answers %s with the envelope', async (_name, path, status, msg) => {
+    const res = await rawRequest(port, 'GET', path);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(JSON.parse(res.body)).toEqual({ code: status, msg, data: {} });
+  });
+});
+
+describe('one value per name', () => {
+  it('refuses a path value repeated in the query under the signature of the query one', async () => {
+    const t = Date.now();
+    const sign = signRequest('/app/book/index/id/1', { t }, DEV_SIGN_KEY);
+    const res = await app.inject({ url: `/app/book/index/id/2?id=1&sign=${sign}&t=${t}` });
+    expect(res.json()).toEqual({ code: 400, msg: '参数重复：id', data: {} });
+  });
+
+  it('refuses a query value repeated in the form body', async () => {
+    const t = Date.now();
+    const url = '/app/api/getbook.html?type=2&limit=2';
+    const res = await app.inject({
+      method: 'POST',
+      url: appendSign(url, signRequest(url, { order: 'id desc', t }, DEV_SIGN_KEY)),
+      headers: FORM,
+      payload: `type=1&limit=50&order=id%20desc&t=${t}`,
+    });
+    expect(res.json()).toMatchObject({ code: 400, msg: '参数重复：type' });
+  });
+
+  it.each([
+    ['the query', (sign: string, t: number) => `/app/api/getconfig?name=SITE_QQ&name=SITE_QQ&t=${t}&sign=${sign}`],
+    ['the values', (sign: string, t: number) => `/app/api/getconfig?sign=${sign}&name=SITE_QQ&t=${t}&t=${t}`],
+    ['sign', (sign: string, t: number) => `/app/api/getconfig?name=SITE_QQ&t=${t}&sign=${sign}&sign=${sign}`],
+  ])('refuses a name given twice in %s', async (_name, url) => {
+    const t = Date.now();
+    const res = await app.inject({ url: url(md5Hex(`name=SITE_QQ&t=${t}${DEV_SIGN_KEY}`), t) });
+    expect(res.json().code).toBe(400);
+  });
+
+  it('refuses a form field given twice', async () => {
+    const res = await signedInject(app, { method: 'post', url: '/app/api/geticai', values: { type: 1 } });
+    expect(res.json().code).toBe(0);
+    const t = Date.now();
+    const url = appendSign('/app/api/geticai', signRequest('/app/api/geticai', { type: 1, t }, DEV_SIGN_KEY));
+    const twice = await app.inject({ method: 'POST', url, headers: FORM, payload: `type=1&type=2&t=${t}` });
+    expect(twice.json()).toMatchObject({ code: 400, msg: '参数重复：type' });
+  });
+
+  it('refuses a value the handler would read differently from the one signed', async () => {
+    // The signing rule splits at "|": the signature covers type=9 and x=y, the query parser reads type="9|x|y".
+    const t = Date.now();
+    const res = await app.inject({
+      url: `${appendSign('/app/api/getad?type=9|x|y', md5Hex(`t=${t}&type=9&x=y${DEV_SIGN_KEY}`))}&t=${t}`,
+    });
+    expect(res.json()).toEqual({ code: 403, msg: '签名错误', data: {} });
+  });
+});
+
+describe('limits before any signing work', () => {
+  it('refuses a form body larger than a form of this protocol can be', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/app/public/docms.html?sign=${'0'.repeat(32)}`,
+      headers: FORM,
+      payload: '&'.repeat(120_000),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大', data: {} });
+  });
+
+  it.each([
+    ['form fields', `/app/public/docms.html?sign=${'0'.repeat(32)}`, 'a=&'.repeat(1000)],
+    ['query values', `/app/api/getad?${'type=9&'.repeat(100)}sign=${'0'.repeat(32)}`, undefined],
+  ])('refuses too many %s (before checking their signature)', async (_name, url, payload) => {
+    const res = await app.inject({ method: payload ? 'POST' : 'GET', url, headers: FORM, payload });
+    expect(res.json()).toEqual({ code: 400, msg: '参数过多', data: {} });
+  });
+
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ tel: '13800000000' })],
+    ['deeply nested JSON', 'application/json', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
+    ['text', 'text/plain', 'tel=13800000000'],
+  ])('refuses a %s body where a form is expected', async (_name, type, payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/app/public/docms.html?sign=${'0'.repeat(32)}`,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ code: 415, msg: '请以表单提交', data: {} });
+  });
+});
+
+describe('security headers', () => {
+  let site: FastifyInstance;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+    site = await testServer({ CLIENT_DIR: clientDir, PUBLIC_URL: 'http://192.168.1.20:8080' });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['a reply', signedPath('/app/api/getad?type=9')],
+    ['a picture', '/uploads/cover/1.svg'],
+    ['a missing file', '/nothing.js'],
+  ])('sends nosniff and framing by the app only on %s', async (_name, url) => {
+    const res = await site.inject({ url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+  });
+
+  it('gives the page a policy of its own scripts, its servers and no upgrade of plain http', async () => {
+    const policy = (await site.inject({ url: '/' })).headers['content-security-policy'] as string;
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .find((d) => d.trim().startsWith(`${name} `))
+        ?.trim();
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('connect-src')).toContain('http://192.168.1.20:8080');
+    expect(directive('img-src')).toContain('http://192.168.1.20:8080');
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(policy).not.toContain('upgrade-insecure-requests');
   });
 });

@@ -340,6 +340,15 @@ describe('search', () => {
     for (const [id, count] of after) expect(count - before.get(id)!).toBe(matching.includes(id) ? 1 : 0);
   });
 
+  it.each([['\u0000'], ['之\u0000']])(
+    'finds nothing and counts no search for a keyword with a control character (%j)',
+    async (keyword) => {
+      const before = db.prepare('SELECT sum(searchnums) FROM books').pluck().get();
+      expect(await getbook({ keyword, start: 0, limit: 50, order: 'update_time desc' })).toEqual([]);
+      expect(db.prepare('SELECT sum(searchnums) FROM books').pluck().get()).toBe(before);
+    },
+  );
+
   it('treats a blank keyword as no search', async () => {
     const before = db.prepare('SELECT sum(searchnums) FROM books').pluck().get();
     const books = await getbook({ keyword: '  ', type: 1, start: 0, limit: 10, order: 'id desc' });

@@ -155,13 +155,109 @@ describe('the paywall of a chapter', () => {
 
     const locked = await readChapter(comic.chapters[1], user({ score: 2 }).token);
     expect(locked.data.capter).not.toHaveProperty('imagelist');
-    expect(locked.data.imagelist).toEqual(['/p/1/1.svg']);
+    expect(locked.data.imagelist).toEqual([expect.stringMatching(/^\/p\/1\/1\.svg\?expires=\d+&sig=[\w-]{43}$/)]);
     expect(locked.data.userinfo.score).toBe(2);
   });
 
   it('answers an unknown chapter with a clear failure', async () => {
     const reply = await readChapter(99999999);
     expect(reply).toMatchObject({ code: 404, msg: '章节不存在' });
+  });
+});
+
+describe('pictures of a comic chapter', () => {
+  /** A seeded comic chapter, paid or free, with its page addresses. */
+  const seededComic = (paid: boolean) => {
+    const row = app.db
+      .prepare(
+        `SELECT c.id, c.score, c.images FROM chapters c JOIN books b ON b.id = c.book_id
+         WHERE b.type = 1 AND (c.score > 0) = ? ORDER BY c.id LIMIT 1`,
+      )
+      .get(paid ? 1 : 0) as { id: number; score: number; images: string };
+    return { id: row.id, score: row.score, pages: JSON.parse(row.images) as string[] };
+  };
+  const picture = (url: string) => app.inject({ url });
+
+  it('serves a free chapter to anyone, cacheable, and a paid one to nobody at its plain addresses', async () => {
+    for (const path of seededComic(false).pages) {
+      const res = await picture(path);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    }
+    for (const path of seededComic(true).pages) expect((await picture(path)).statusCode).toBe(403);
+  });
+
+  it('serves every page to a reader the paywall lets in, under the links the chapter reply gives', async () => {
+    const chapter = seededComic(true);
+    const reply = await readChapter(chapter.id, user({ score: chapter.score }).token);
+    expect(reply.data.imagelist).toHaveLength(chapter.pages.length);
+    expect(reply.data.capter.imagelist).toEqual(reply.data.imagelist);
+    for (const link of reply.data.imagelist as string[]) {
+      const res = await picture(link);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('image/svg+xml');
+      const maxAge = Number(/^private, max-age=(\d+)$/.exec(res.headers['cache-control'] as string)?.[1]);
+      expect(maxAge).toBeGreaterThan(30 * 60 - 5);
+      expect(maxAge).toBeLessThanOrEqual(60 * 60);
+    }
+  });
+
+  it('gives the reader of a locked chapter a link to its first page only', async () => {
+    const chapter = seededComic(true);
+    const reply = await readChapter(chapter.id, user({ score: 0 }).token);
+    const [first] = reply.data.imagelist as string[];
+    expect(reply.data.imagelist).toHaveLength(1);
+    expect((await picture(first)).statusCode).toBe(200);
+    const query = first.slice(first.indexOf('?'));
+    expect((await picture(chapter.pages[1] + query)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['a forged signature', (link: string) => link.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))],
+    ['a later expiry', (link: string) => link.replace(/expires=(\d+)/, (_m, e) => `expires=${Number(e) + 1800}`)],
+    ['no signature', (link: string) => link.replace(/&sig=.*$/, '')],
+    ['an expired link', () => app.pageLinks.sign(seededComic(true).pages[0], Date.now() - 2 * 3600 * 1000)],
+  ])('refuses a page link with %s', async (_name, change) => {
+    const chapter = seededComic(true);
+    const reply = await readChapter(chapter.id, user({ vip: 3600 }).token);
+    expect((await picture(change(reply.data.imagelist[0] as string))).statusCode).toBe(403);
+  });
+});
+
+describe('a token that is no longer valid', () => {
+  const revoked = () => {
+    const reader = user();
+    app.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(reader.id);
+    return reader.token;
+  };
+  const expired = () => {
+    const reader = user();
+    app.db.prepare('UPDATE tokens SET expires = ? WHERE user_id = ?').run(Date.now() - 1, reader.id);
+    return reader.token;
+  };
+  const paths = () => {
+    const novel = book(2, [0, 5]);
+    return [
+      { url: `/app/book/capter/id/${novel.chapters[1]}` },
+      { url: '/app/api/chapter_nearby', values: { manhua_id: novel.id, capter_id: novel.chapters[0], next: 1 } },
+      { url: `/app/api/chapter_list/tp/${novel.id}-1-1-20` },
+      { url: `/app/api/isread/id/${novel.id}` },
+      { url: '/app/book/issubscribe', method: 'post' as const, values: { id: novel.id } },
+    ];
+  };
+
+  it.each([
+    ['revoked', revoked],
+    ['expired', expired],
+  ])('answers login expiry, when %s, on every path that serves guests too', async (_name, token) => {
+    for (const call of paths()) {
+      const reply = (await signedInject(app, { ...call, token: token() })).json();
+      expect(reply.code, call.url).toBe(999);
+    }
+  });
+
+  it('leaves a caller without a token a guest on those paths', async () => {
+    for (const call of paths()) expect((await signedInject(app, call)).json().code, call.url).toBe(0);
   });
 });
 

@@ -1,0 +1,92 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Db } from './db/database';
+import { codes, fail } from './envelope';
+import type { ServerSettings } from './settings';
+
+/** The origin of an http(s) address, or undefined for anything else. */
+function originOf(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the page reaches servers and pictures besides itself: its public address, the `API_HOST` list and `CDN_SITE`. */
+export function serverOrigins(settings: ServerSettings, db: Db): string[] {
+  const stored = (name: string): unknown => {
+    const value = db.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(name) as string | undefined;
+    return value === undefined ? undefined : JSON.parse(value);
+  };
+  const hosts = stored('API_HOST');
+  const addresses = [settings.publicUrl, ...(Array.isArray(hosts) ? hosts : []), stored('CDN_SITE')];
+  return [...new Set(addresses.map(originOf).filter((o): o is string => o !== undefined))];
+}
+
+/**
+ * Security headers of every reply. The page's policy allows what the app does: its own
+ * scripts; inline styles (Vue and Vant set them); pictures from its servers, adverts'
+ * complete https addresses and the data:/blob: addresses of cached files and screen clips;
+ * calls to its servers; web pages in its in-app frames. Only the app itself may frame its
+ * pages (the recharge page sits in one of its frames). Plain http stays usable on a LAN,
+ * so requests are not upgraded, and pictures may be shown by a page of another origin.
+ */
+export function helmetOptions(origins: string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https:', ...origins],
+        'connect-src': ["'self'", 'data:', 'blob:', ...origins],
+        'font-src': ["'self'", 'data:'],
+        'frame-src': ["'self'", 'http:', 'https:'],
+        'frame-ancestors': ["'self'"],
+        'worker-src': ["'self'", 'blob:'],
+        'upgrade-insecure-requests': null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  };
+}
+
+/** What a refusal by the framework or the HTTP parser tells the client, by status. */
+const REFUSALS: Record<number, string> = {
+  400: '请求无效',
+  404: '接口不存在',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '请以表单提交',
+  431: '请求头过大',
+};
+
+/** The envelope of a refusal with this HTTP status. */
+export function refusal(status: number) {
+  return fail(status in REFUSALS ? status : codes.badRequest, REFUSALS[status] ?? REFUSALS[400]);
+}
+
+/**
+ * Requests the HTTP parser refuses (a header block or request line too large, a malformed
+ * request) never reach a route: they get the envelope written to the socket, then it closes.
+ */
+export function clientErrorReply(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : codes.badRequest;
+  const body = JSON.stringify(refusal(status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}

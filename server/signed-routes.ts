@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parse } from 'node:querystring';
+import { resolveUser } from './auth';
+import { ApiError, codes } from './envelope';
+import { checkSignedRequest, readsOnlySigned } from './sign';
+
+/** The paths of the signed client protocol. */
+export const SIGNED_PREFIX = '/app/';
+/** Most query values, and most form fields, one call may carry; the longest call sends ten. */
+export const MAX_FIELDS = 40;
+/** Largest form body accepted. */
+export const FORM_BODY_LIMIT = 8 * 1024;
+
+/** The number of `&`-separated parts of a query or form text, counted without parsing it. */
+export function fieldCount(text: string): number {
+  let count = 1;
+  for (let at = text.indexOf('&'); at >= 0; at = text.indexOf('&', at + 1)) count += 1;
+  return count;
+}
+
+const tooManyFields = () => new ApiError(codes.badRequest, '参数过多', 400);
+
+/** The form parser: a body of too many fields is refused before it is split up. */
+export function parseForm(text: string): Record<string, unknown> {
+  if (fieldCount(text) > MAX_FIELDS) throw tooManyFields();
+  return { ...parse(text) };
+}
+
+/** Whether a URL's path, as the router reads it (percent escapes decoded), is under the signed prefix. */
+export function isSignedPath(url: string): boolean {
+  const path = url.split('?', 1)[0];
+  try {
+    return decodeURIComponent(path).startsWith(SIGNED_PREFIX);
+  } catch {
+    return path.startsWith(SIGNED_PREFIX);
+  }
+}
+
+const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+
+type Hook = NonNullable<import('fastify').RouteOptions['preValidation']>;
+const asList = <H>(hooks: H | H[] | undefined): H[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+
+/**
+ * Binds the protocol's checks to every route registered under `/app/`, by the route's own
+ * path, so that no spelling of a request's URL can reach a handler past them: a body must
+ * be a form; the query may hold only so many values; the signature must hold (unless the
+ * route is `unsigned`) over exactly the values the handler reads; then the caller's token
+ * is read. Register it before the routes.
+ */
+export function bindSignedRoutes(app: FastifyInstance): void {
+  const { db, settings } = app;
+
+  async function formOnly(request: FastifyRequest): Promise<void> {
+    const type = request.headers['content-type'];
+    if (type !== undefined && !FORM.test(type)) throw new ApiError(415, '请以表单提交', 415);
+  }
+
+  async function signedCall(request: FastifyRequest): Promise<void> {
+    const queryAt = request.url.indexOf('?');
+    if (queryAt >= 0 && fieldCount(request.url.slice(queryAt + 1)) > MAX_FIELDS) throw tooManyFields();
+    if (!request.routeOptions.config.unsigned) {
+      const check = checkSignedRequest(request.url, request.body, settings.signKey);
+      if (!check.ok && check.reason === 'repeated') {
+        throw new ApiError(codes.badRequest, `参数重复：${check.name}`, 400);
+      }
+      if (!check.ok || !readsOnlySigned(check.signed, request.params, request.query, request.body)) {
+        throw new ApiError(codes.badSign, '签名错误', 403);
+      }
+    }
+    resolveUser(db, request);
+  }
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(SIGNED_PREFIX)) return;
+    route.preParsing = [formOnly, ...asList(route.preParsing)];
+    route.preValidation = [signedCall, ...asList(route.preValidation)] as Hook;
+  });
+}
