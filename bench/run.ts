@@ -42,6 +42,19 @@ for (const [name, call] of calls) {
   if (reply.code !== 0) throw new Error(`${name} answered ${reply.code} ${reply.msg}`);
   await measure(`server: ${name}`, 500, () => signedInject(app, call));
 }
+// A body of many empty fields is refused before it is parsed or its signature checked.
+const flood = { 'content-type': 'application/x-www-form-urlencoded' };
+const floodUrl = `/app/public/docms.html?sign=${'0'.repeat(32)}`;
+for (const [name, payload] of [
+  ['120,000 empty fields (672 kB)', '&'.repeat(672_000)],
+  ['8,000 empty fields (8 kB)', '&'.repeat(8_000)],
+] as const) {
+  const refused = await app.inject({ method: 'POST', url: floodUrl, headers: flood, payload });
+  if (refused.statusCode < 400) throw new Error(`a body of ${name} was not refused`);
+  await measure(`server: refuse ${name}`, 100, () =>
+    app.inject({ method: 'POST', url: floodUrl, headers: flood, payload }),
+  );
+}
 await app.close();
 
 // What a phone downloads: the built client's files as sent (brotli where a copy exists).
