@@ -15,12 +15,16 @@ import type { ServerSettings } from './settings';
 import { bindSignedRoutes, FORM_BODY_LIMIT, isSignedPath, parseForm } from './signed-routes';
 import configRoutes from './routes/config';
 import imageRoutes from './routes/images';
+import shelfRoutes from './routes/shelf';
+import { createShelfRepository } from './repositories/shelf-repository';
 
 export interface BuildOptions {
   settings: ServerSettings;
   /** An open database; otherwise `settings.dbPath` is opened (and seeded when new). */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
+  /** Milliseconds since the epoch, for tests that need a fixed day. @default Date.now */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -44,7 +48,7 @@ function sendRefusal(url: string, status: number, reply: FastifyReply) {
 }
 
 /** The content server as a Fastify app; `main.ts` listens, tests call `inject`. */
-export async function buildServer({ settings, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, db, logger = false, now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     // Query strings like type=1,2,3 stay plain text.
@@ -58,6 +62,7 @@ export async function buildServer({ settings, db, logger = false }: BuildOptions
   app.decorate('db', database);
   app.decorate('settings', settings);
   app.decorate('pageLinks', createPageLinks());
+  app.decorate('shelfRepository', createShelfRepository(database, { now }));
   app.addHook('onClose', async () => {
     if (!db) database.close();
   });
@@ -93,6 +98,7 @@ export async function buildServer({ settings, db, logger = false }: BuildOptions
   if (settings.dev) await app.register(import('./routes/dev'));
   // reading routes
   await app.register(import('./routes/reading'));
+  await app.register(shelfRoutes);
   if (settings.dev) await app.register(import('./routes/dev-grant'));
 
   const clientDir = resolve(settings.clientDir);

@@ -6,21 +6,24 @@ import { seedCatalogue } from './catalogue-seed';
 export function seedDatabase(db: Db, _settings: ServerSettings): void {
   const count = (table: string) => (db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number) ?? 0;
   db.transaction(() => {
-    if (count('settings') === 0) seedSettings(db);
+    seedSettings(db);
     if (count('books') === 0) seedCatalogue(db);
     // catalogue seed (before the adverts, whose links point at books)
     if (count('adverts') === 0) seedAdverts(db);
   })();
 }
 
+/** Every default setting that is missing; a value set by the operator stays. */
 function seedSettings(db: Db): void {
-  const insert = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)');
+  const insert = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)');
   const values: Record<string, unknown> = {
     CDN_SITE: '',
     SITE_XTGG: '欢迎来到漫读书城！新用户注册即送书币，每日签到领好礼，邀请好友一起看更多精彩漫画与小说。',
     SITE_QQ: '800012345',
     invite: 50,
     invite_num: 5,
+    // Coins of the daily sign-in.
+    sign_score: 10,
   };
   for (const [name, value] of Object.entries(values)) insert.run(name, JSON.stringify(value));
 }

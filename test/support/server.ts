@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/app';
+import { buildServer, type BuildOptions } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest, type Params } from '../../src/protocol/sign';
 import { formFields } from '../../src/shell/http';
 
 /** A server on a fresh in-memory database, seeded as on first start. */
-export async function testServer(env: Record<string, string> = {}): Promise<FastifyInstance> {
+export async function testServer(
+  env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'settings'> = {},
+): Promise<FastifyInstance> {
   const settings = readSettings({ APP_DEV: '1', DB_PATH: ':memory:', CLIENT_DIR: 'no-client', ...env });
-  return buildServer({ settings });
+  return buildServer({ settings, ...options });
 }
 
 export interface SignedCall {
