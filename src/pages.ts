@@ -26,7 +26,7 @@ export const pages = {
   view_xiaoshuo_window: () => import('./reading/NovelReader.vue'),
   view_manhua_window: () => import('./reading/ComicReader.vue'),
   // shelf windows
-  readHistory_window: notYet,
+  readHistory_window: () => import('./shelf/ReadHistoryWindow.vue'),
   // account windows
   login_window: () => import('./personal/LoginWindow.vue'),
   login_sms_frame: () => import('./personal/LoginSmsFrame.vue'),

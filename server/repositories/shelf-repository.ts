@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
-import type { BookKind } from '../../src/protocol/records';
+import type { BookKind, ShelfRecord } from '../../src/protocol/records';
 import { localDay } from '../account-repository';
 
 /** Favourites per page of the shelf. */
@@ -8,18 +8,8 @@ export const FAVOURITE_PAGE_SIZE = 9;
 /** The sign-in reward when the setting is missing or unreadable. */
 export const DEFAULT_SIGN_SCORE = 10;
 
-/** One book on a user's shelf, as the shelf lists it. */
-export interface FavouriteRecord {
-  /** The shelf entry's own id. */
-  id: number;
-  manhua_id: number;
-  type: BookKind;
-  title: string;
-  image: string;
-}
-
 /** One book of a user's reading history. */
-export interface HistoryRecord extends FavouriteRecord {
+export interface HistoryRecord extends ShelfRecord {
   /** The chapter last read. */
   capter_id: number;
   /** When it was last read, seconds since the epoch. */
@@ -81,10 +71,10 @@ export function createShelfRepository(db: Db, { now = Date.now }: ShelfRepositor
 
   return {
     /** One page (from 1) of the user's favourites of a kind, newest first, and how many there are. */
-    findFavourites(userId: number, kind: BookKind, page: number): { list: FavouriteRecord[]; totalRow: number } {
+    findFavourites(userId: number, kind: BookKind, page: number): { list: ShelfRecord[]; totalRow: number } {
       const offset = (page - 1) * FAVOURITE_PAGE_SIZE;
       return {
-        list: favouritePage.all(userId, kind, FAVOURITE_PAGE_SIZE, offset) as FavouriteRecord[],
+        list: favouritePage.all(userId, kind, FAVOURITE_PAGE_SIZE, offset) as ShelfRecord[],
         totalRow: favouriteCount.get(userId, kind) as number,
       };
     },

@@ -44,6 +44,18 @@ export interface BookRecord {
   mhstatus?: number;
 }
 
+/** A book on the shelf (a favourite) or in the reading history. */
+export interface ShelfRecord {
+  /** The entry's own id: shelf paging knows a record by it, the history deletes by it. */
+  id: number;
+  /** The book's id. */
+  manhua_id: number | string;
+  type: BookKind;
+  title: string;
+  /** Cover path below the image host. */
+  image?: string;
+}
+
 export interface ChapterRecord {
   id: number;
   title: string;

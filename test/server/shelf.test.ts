@@ -153,13 +153,15 @@ describe('reading history', () => {
     expect((await history(user.token)).json().data.list).toMatchObject([{ manhua_id: book.id, capter_id: chapter }]);
   });
 
-  it.each([{ order: 'title desc' }, { order: 'view desc; DROP TABLE history' }, { limit: 0 }, { start: -1 }])(
-    'refuses %o',
-    async (values) => {
-      const res = await history(newUser().token, values);
-      expect(res.json().code).toBe(400);
-    },
-  );
+  it.each<Record<string, string | number>>([
+    { order: 'title desc' },
+    { order: 'view desc; DROP TABLE history' },
+    { limit: 0 },
+    { start: -1 },
+  ])('refuses %o', async (values) => {
+    const res = await history(newUser().token, values);
+    expect(res.json().code).toBe(400);
+  });
 
   it('deletes the caller’s own entry and refuses another user’s, which stays', async () => {
     const [owner, other] = [newUser(), newUser()];
