@@ -68,7 +68,7 @@ test('registers, logs out, and logs in again with password and captcha', async (
   await reg.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page.request, server.url));
   await reg.getByRole('button', { name: '立即注册' }).click();
 
-  await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
+  await expect(personalCenter(page).locator('.me-name').getByText(username, { exact: true })).toBeAttached();
   await expect(win(page, 'reg_window')).toHaveCount(0);
   await expect(win(page, 'login_window')).toHaveCount(0);
   const stored = await page.evaluate(
@@ -94,7 +94,7 @@ test('registers, logs out, and logs in again with password and captcha', async (
   await login.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page.request, server.url));
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(win(page, 'login_window')).toHaveCount(0);
-  await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
+  await expect(personalCenter(page).locator('.me-name').getByText(username, { exact: true })).toBeAttached();
 });
 
 test('logs in with an SMS code from the outbox', async ({ page, server }, testInfo) => {
@@ -114,5 +114,5 @@ test('logs in with an SMS code from the outbox', async ({ page, server }, testIn
   await frame.getByRole('button', { name: '登录', exact: true }).click();
 
   await expect(win(page, 'login_window')).toHaveCount(0);
-  await expect(personalCenter(page).getByText(`已登录：sj${tel}`)).toBeAttached();
+  await expect(personalCenter(page).locator('.me-name').getByText(`sj${tel}`, { exact: true })).toBeAttached();
 });

@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { issueToken } from '../server/auth';
 import { test, expect, type AppServer } from './fixtures';
 
-/** A new account, logged in the way the login screen leaves the store. */
-async function logIn(page: Page, server: AppServer, sorturl: string) {
+/** A new account, logged in the way the login screen leaves the store, with the share link its server record has. */
+async function logIn(page: Page, server: AppServer) {
   const { db } = server.app;
   const username = `shelf${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
   const id = db
@@ -12,6 +12,7 @@ async function logIn(page: Page, server: AppServer, sorturl: string) {
     )
     .pluck()
     .get(username) as number;
+  const sorturl = `${server.app.settings.publicUrl}/?pid=${id}`;
   const user = { id, username, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl };
   await page.addInitScript(
     ([record, token]) => {
@@ -83,7 +84,7 @@ test('a logged-in reader puts the book on the shelf, finds it marked again, take
   page,
   server,
 }) => {
-  const userId = await logIn(page, server, 'http://share.test/s/1');
+  const userId = await logIn(page, server);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
@@ -108,7 +109,7 @@ test('a logged-in reader puts the book on the shelf, finds it marked again, take
   await expect(page.getByText('已复制分享链接，快去分享给亲密好友', { exact: false })).toContainText(
     '即可获赠50书币，每人每日5次机会。',
   );
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://share.test/s/1');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/?pid=${userId}`);
 });
 
 /** The reply to the recommended list's page that starts at `start`. */

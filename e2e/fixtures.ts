@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { verifySign } from '../server/sign';
+import { issueToken } from '../server/auth';
 import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 
 export interface AppServer {
@@ -64,5 +65,35 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
     await use(page);
   },
 });
+
+let readerSerial = 0;
+
+/**
+ * A new account, logged in the way the login screen leaves the store (before the app starts);
+ * `prepare` may fill its shelf and history first.
+ */
+export async function loggedInReader(page: Page, server: AppServer, prepare: (userId: number) => void = () => {}) {
+  const { db } = server.app;
+  readerSerial += 1;
+  const username = `me${process.pid % 1000}x${readerSerial}${Date.now() % 10000}`;
+  const id = db
+    .prepare("INSERT INTO users (username, password_hash, create_time) VALUES (?, 'not-a-hash', 0) RETURNING id")
+    .pluck()
+    .get(username) as number;
+  prepare(id);
+  const user = { id, username, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
+  const token = issueToken(db, id);
+  await page.addInitScript(
+    ([record, authorization]) => {
+      // Only on the first start: a later reload keeps whatever the app did (a logout).
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('user', JSON.stringify(record));
+      localStorage.setItem('Authorization', JSON.stringify(authorization));
+    },
+    [user, token] as const,
+  );
+  return { id, username };
+}
 
 export { expect };
