@@ -23,7 +23,7 @@ export interface BuildOptions {
   /** An open database; otherwise `settings.dbPath` is opened (and seeded when new). */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
-  /** Milliseconds since the epoch, for tests that need a fixed day. @default Date.now */
+  /** The clock that decides the day of a sign-in (milliseconds since the epoch). @default Date.now */
   now?: () => number;
 }
 
