@@ -1,8 +1,4 @@
-import { COMIC, NOVEL, type BookKind, type ReplyData, type ShelfRecord } from '../protocol/records';
-
-/** The shelf's two pages: 0 novels, 1 comics. */
-export const SHELF_KINDS: readonly [BookKind, BookKind] = [NOVEL, COMIC];
-export const SHELF_TITLES = ['小说', '漫画'] as const;
+import type { BookKind, ReplyData, ShelfRecord } from '../protocol/records';
 
 /** One kind's entry: the `data` of its favourite reply. */
 export interface ShelfEntry extends ReplyData {

@@ -260,8 +260,8 @@ describe('daily sign-in', () => {
 describe('menu actions', () => {
   it('"清除缓存" clears the shell cache, toasts "清除完成" and removes the images folder', async () => {
     const { host, tap } = await openCenter();
-    host.files.set('images/ab.jpg', new Blob(['x']));
-    host.files.set('img/adexss.png', new Blob(['x']));
+    await host.files.write('images/ab.jpg', new Blob(['x']));
+    await host.files.write('img/adexss.png', new Blob(['x']));
     await tap('清除缓存');
     expect(host.calls.map((c) => c.op).filter((op) => ['clearCache', 'toast', 'removeFolder'].includes(op))).toEqual([
       'clearCache',
@@ -269,7 +269,10 @@ describe('menu actions', () => {
       'removeFolder',
     ]);
     expect(host.toasts.map((t) => t.msg)).toEqual(['清除完成']);
-    expect([...host.files.keys()]).toEqual(['img/adexss.png']);
+    expect([await host.files.exists('images/ab.jpg'), await host.files.exists('img/adexss.png')]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('"联系客服" copies SITE_QQ and says so', async () => {

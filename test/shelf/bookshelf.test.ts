@@ -79,7 +79,7 @@ describe('start', () => {
     expect(favouriteUrls()).toEqual(['/app/api/favorite/tp/2-1', '/app/api/favorite/tp/1-1']);
     expect(titles(2)).toEqual(['书1', '书2', '书3']);
     expect(titles(1)).toEqual(['书50', '书51']);
-    expect(host.findPage('root', 'frame0')!.listeners.get('scrolltobottom')?.threshold).toBe(0);
+    expect(host.findPage('root', 'frame0')!.handlers.threshold('scrolltobottom')).toBe(0);
   });
 
   it('sends the comic call only after the novel reply, and draws nothing before both', async () => {
@@ -155,7 +155,7 @@ describe('paging on scrolling', () => {
 
   it('pages the comics with their own counter once the comic page is in view', async () => {
     const { scroll, favouriteUrls, tap, host } = await openShelf({ shelf: { 2: many(2, 2), 1: many(1, 12, 50) } });
-    await tap('.shelf-switch-part', '漫画');
+    await tap('.kind-tab', '漫画');
     await scroll();
     await scroll();
     expect(favouriteUrls().slice(2)).toEqual(['/app/api/favorite/tp/1-2']);
@@ -259,11 +259,11 @@ describe('edit mode', () => {
     const { wrapper, tap, checkAll } = await openShelf();
     await tap('.edit-gear');
     await checkAll();
-    if (how === 'tap') await tap('.shelf-switch-part', '漫画');
+    if (how === 'tap') await tap('.kind-tab', '漫画');
     else wrapper.findComponent(Swipe).vm.$emit('change', 1);
     await flushPromises();
     expect(wrapper.find('.edit-footer').exists()).toBe(false);
-    expect(wrapper.findAll('.shelf-switch-part.active').map((t) => t.text())).toEqual(['漫画']);
+    expect(wrapper.findAll('.kind-tab.active').map((t) => t.text())).toEqual(['漫画']);
     await tap('.edit-gear');
     expect(wrapper.find('.edit-footer-all[aria-checked="true"]').exists()).toBe(false);
     expect(wrapper.find('.shelf-mark.marked').exists()).toBe(false);
