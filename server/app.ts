@@ -17,6 +17,10 @@ import configRoutes from './routes/config';
 import imageRoutes from './routes/images';
 import shelfRoutes from './routes/shelf';
 import { createShelfRepository } from './repositories/shelf-repository';
+import walletRoutes from './routes/wallet';
+import payPageRoutes from './routes/pay-page';
+import { createWalletRepository } from './repositories/wallet-repository';
+import type { PayProviders } from './pay-providers';
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -25,6 +29,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The clock that decides the day of a sign-in (milliseconds since the epoch). @default Date.now */
   now?: () => number;
+  /** @default simulated providers under APP_DEV, otherwise none */
+  payProviders?: PayProviders;
 }
 
 declare module 'fastify' {
@@ -48,7 +54,13 @@ function sendRefusal(url: string, status: number, reply: FastifyReply) {
 }
 
 /** The content server as a Fastify app; `main.ts` listens, tests call `inject`. */
-export async function buildServer({ settings, db, logger = false, now }: BuildOptions): Promise<FastifyInstance> {
+export async function buildServer({
+  settings,
+  db,
+  logger = false,
+  now,
+  payProviders,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     // Query strings like type=1,2,3 stay plain text.
@@ -63,6 +75,7 @@ export async function buildServer({ settings, db, logger = false, now }: BuildOp
   app.decorate('settings', settings);
   app.decorate('pageLinks', createPageLinks());
   app.decorate('shelfRepository', createShelfRepository(database, { now }));
+  app.decorate('walletRepository', createWalletRepository(database));
   app.addHook('onClose', async () => {
     if (!db) database.close();
   });
@@ -100,6 +113,8 @@ export async function buildServer({ settings, db, logger = false, now }: BuildOp
   await app.register(import('./routes/reading'));
   await app.register(shelfRoutes);
   if (settings.dev) await app.register(import('./routes/dev-grant'));
+  await app.register(walletRoutes);
+  await app.register(payPageRoutes, payProviders ? { providers: payProviders } : {});
 
   const clientDir = resolve(settings.clientDir);
   if (existsSync(clientDir)) {

@@ -58,4 +58,6 @@ function seedAdverts(db: Db): void {
   rows.forEach(([type, link, title], i) => insert.run(type, '', link, title, i));
   // The picture of each advert is generated from its id.
   db.prepare("UPDATE adverts SET image = '/uploads/ad/' || id || '.svg'").run();
+  // The boot advert's address carries a version: the client's image cache keeps only addresses with a query.
+  db.prepare("UPDATE adverts SET image = image || '?v=1' WHERE type = 11").run();
 }

@@ -122,3 +122,43 @@ export function isOk(reply: { code: number | string } | undefined): boolean {
 export function booksOf(value: unknown): BookRecord[] {
   return Array.isArray(value) ? (value as BookRecord[]) : [];
 }
+
+/** Payment kinds of a recharge order (`paydata`), with the name shown for each. */
+export const PAY_KINDS = { 1: '微信支付', 2: '支付宝支付' } as const;
+export type PayKind = keyof typeof PAY_KINDS;
+
+/** One coin spending, as the consumption records list it. */
+export interface ConsumeRecord {
+  /** Book title. */
+  title: string;
+  /** Coins spent. */
+  score: number;
+  /** Chapter title. */
+  lastcapter: string;
+  /** `yyyy-MM-dd hh:mm:ss`. */
+  showtime: string;
+  /** Book id. */
+  manhua_id: number;
+  type: BookKind;
+}
+
+/** One recharge order, as the recharge records list it. */
+export interface OrderRecord {
+  ordernums: string;
+  /** Status as text. */
+  zt: string;
+  /** `yyyy-MM-dd hh:mm:ss`. */
+  addtime: string;
+  /** Amount in yuan, two decimals. */
+  money: string;
+  paydata: number;
+}
+
+/** One invited user, as the invitation records list it. */
+export interface InviteRecord {
+  invite_member_name: string;
+  /** Coins the inviter earned. */
+  score: number;
+  /** Milliseconds since the epoch. */
+  createtime: number;
+}

@@ -1,0 +1,44 @@
+import type { PayKind } from '../src/protocol/records';
+
+/** What a provider needs to start the payment of an order. */
+export interface PayOrder {
+  id: number;
+  ordernum: string;
+  /** Fen (0.01 yuan). */
+  money: number;
+  title: string;
+}
+
+/**
+ * How the recharge page leads the reader to pay: a code to scan (WeChat's native payment)
+ * or the provider's own cashier page (Alipay's mobile payment).
+ */
+export type PaymentStep = { kind: 'qr'; codeUrl: string } | { kind: 'redirect'; url: string };
+
+/**
+ * A payment provider. A real one starts the payment with its gateway here and reports
+ * completion through a notice route of its own that checks the gateway's signature and
+ * then completes the order by number and amount (`walletRepository.completeOrder`).
+ */
+export interface PayProvider {
+  /** Completion comes from the page's "模拟支付" button, not from a gateway. */
+  readonly simulated: boolean;
+  start(order: PayOrder): Promise<PaymentStep>;
+}
+
+/** The provider of each payment kind; a kind without one is not offered. */
+export type PayProviders = Partial<Record<PayKind, PayProvider>>;
+
+/** Where the simulated providers send the reader: the order page and the simulated cashier. */
+export interface SimulatedPages {
+  orderPage(order: PayOrder): string;
+  cashierPage(order: PayOrder): string;
+}
+
+/** Development payments: WeChat shows a code of the order page, Alipay a cashier page of our own. */
+export function simulatedProviders(pages: SimulatedPages): PayProviders {
+  return {
+    1: { simulated: true, start: async (order) => ({ kind: 'qr', codeUrl: pages.orderPage(order) }) },
+    2: { simulated: true, start: async (order) => ({ kind: 'redirect', url: pages.cashierPage(order) }) },
+  };
+}

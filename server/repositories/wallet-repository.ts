@@ -1,0 +1,225 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/database';
+import type { ConsumeRecord, InviteRecord, OrderRecord, PayKind } from '../../src/protocol/records';
+
+/** What the recharge page sells: coin packs and VIP periods. `money` in fen (0.01 yuan). */
+export interface Product {
+  id: string;
+  title: string;
+  /** A short line under the title ("送500书币"). */
+  note: string;
+  money: number;
+  score: number;
+  vipdays: number;
+}
+
+export const PRODUCTS: readonly Product[] = [
+  { id: 'coin6', title: '600书币', note: '尝鲜', money: 600, score: 600, vipdays: 0 },
+  { id: 'coin30', title: '3000书币', note: '常用', money: 3000, score: 3000, vipdays: 0 },
+  { id: 'coin50', title: '5500书币', note: '送500书币', money: 5000, score: 5500, vipdays: 0 },
+  { id: 'coin100', title: '12000书币', note: '送2000书币', money: 10000, score: 12000, vipdays: 0 },
+  { id: 'vip30', title: 'VIP月卡', note: '30天', money: 2500, score: 0, vipdays: 30 },
+  { id: 'vip90', title: 'VIP季卡', note: '90天', money: 6800, score: 0, vipdays: 90 },
+  { id: 'vip365', title: 'VIP年卡', note: '365天', money: 19800, score: 0, vipdays: 365 },
+];
+
+export const ORDER_STATUS = { waiting: 0, paid: 1 } as const;
+const STATUS_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付' };
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  ordernum: string;
+  title: string;
+  money: number;
+  score: number;
+  vipdays: number;
+  paydata: PayKind;
+  status: number;
+  pay_step: string | null;
+  create_time: number;
+  pay_time: number | null;
+}
+
+/** How completing an order went: credited now, paid before, or refused. */
+export type Completion =
+  | { outcome: 'credited' | 'already'; order: OrderRow }
+  | { outcome: 'unknown' }
+  | { outcome: 'wrong-amount'; order: OrderRow };
+
+const DAY_SECONDS = 86400;
+const seconds = (ms: number) => Math.floor(ms / 1000);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Seconds since the epoch as the server's local `yyyy-MM-dd hh:mm:ss`. */
+export function localDateTime(epochSeconds: number): string {
+  const d = new Date(epochSeconds * 1000);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Fen as yuan with two decimals. */
+export function yuan(fen: number): string {
+  return (fen / 100).toFixed(2);
+}
+
+/**
+ * An order number: the creation time, then 18 random digits. It must not be guessable,
+ * since the number alone (with a captcha) recovers the account that paid it.
+ */
+export function newOrderNumber(now: number): string {
+  const d = new Date(now);
+  const stamp = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  const random = Array.from({ length: 3 }, () => String(randomInt(0, 1_000_000)).padStart(6, '0')).join('');
+  return stamp + random;
+}
+
+export interface WalletRepositoryOptions {
+  /** Milliseconds since the epoch. @default Date.now */
+  now?: () => number;
+}
+
+/** Orders and payments, the account records and the recharge page's form tokens. */
+export function createWalletRepository(db: Db, { now = Date.now }: WalletRepositoryOptions = {}) {
+  const consumePage = db.prepare(
+    `SELECT book_title, score, chapter_title, create_time, book_id, type FROM consume_records
+     WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const orderPage = db.prepare(
+    'SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+  );
+  const invitees = db.prepare(
+    `SELECT users.username, invitations.score, invitations.create_time FROM invitations
+     JOIN users ON users.id = invitations.invitee_id
+     WHERE invitations.inviter_id = ? ORDER BY invitations.create_time DESC, invitations.id DESC`,
+  );
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (user_id, ordernum, title, money, score, vipdays, paydata, status, create_time)
+     VALUES (@userId, @ordernum, @title, @money, @score, @vipdays, @paydata, 0, @now) RETURNING *`,
+  );
+  const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
+  const orderByNumber = db.prepare('SELECT * FROM orders WHERE ordernum = ?');
+  const saveStep = db.prepare('UPDATE orders SET pay_step = ? WHERE id = ?');
+  const markPaid = db.prepare('UPDATE orders SET status = 1, pay_time = ? WHERE id = ? AND status = 0');
+  // VIP days run on from the end of a running period, or from now.
+  const credit = db.prepare(
+    `UPDATE users SET score = score + @score,
+       viptime = CASE WHEN @extend > 0 THEN max(viptime, @now) + @extend ELSE viptime END
+     WHERE id = @userId`,
+  );
+  const account = db.prepare('SELECT username, score, viptime FROM users WHERE id = ?');
+  const readToken = db.prepare('SELECT form_token FROM sessions WHERE id = ?').pluck();
+  const writeToken = db.prepare('UPDATE sessions SET form_token = ? WHERE id = ? AND form_token IS NULL');
+
+  // The status guard makes the credit happen once; the immediate transaction keeps the
+  // read, the guard and the credit together against any other connection.
+  const complete = db.transaction((ordernum: string, money: number, at: number): Completion => {
+    const order = orderByNumber.get(ordernum) as OrderRow | undefined;
+    if (!order) return { outcome: 'unknown' };
+    if (order.money !== money) return { outcome: 'wrong-amount', order };
+    if (markPaid.run(at, order.id).changes === 0) return { outcome: 'already', order };
+    credit.run({ userId: order.user_id, score: order.score, extend: order.vipdays * DAY_SECONDS, now: at });
+    return { outcome: 'credited', order: orderById.get(order.id) as OrderRow };
+  });
+
+  return {
+    findConsumeRecords(userId: number, start: number, limit: number): ConsumeRecord[] {
+      const rows = consumePage.all(userId, limit, start) as {
+        book_title: string;
+        score: number;
+        chapter_title: string;
+        create_time: number;
+        book_id: number;
+        type: ConsumeRecord['type'];
+      }[];
+      return rows.map((r) => ({
+        title: r.book_title,
+        score: r.score,
+        lastcapter: r.chapter_title,
+        showtime: localDateTime(r.create_time),
+        manhua_id: r.book_id,
+        type: r.type,
+      }));
+    },
+
+    findOrders(userId: number, start: number, limit: number): OrderRecord[] {
+      return (orderPage.all(userId, limit, start) as OrderRow[]).map((o) => ({
+        ordernums: o.ordernum,
+        zt: STATUS_TEXT[o.status] ?? '未知',
+        addtime: localDateTime(o.create_time),
+        money: yuan(o.money),
+        paydata: o.paydata,
+      }));
+    },
+
+    findInvitations(userId: number): InviteRecord[] {
+      return (invitees.all(userId) as { username: string; score: number; create_time: number }[]).map((r) => ({
+        invite_member_name: r.username,
+        score: r.score,
+        createtime: r.create_time * 1000,
+      }));
+    },
+
+    /** What the recharge page shows of its reader. */
+    findAccount(userId: number): { username: string; score: number; viptime: number } | undefined {
+      return account.get(userId) as { username: string; score: number; viptime: number } | undefined;
+    },
+
+    findProduct(id: string): Product | undefined {
+      return PRODUCTS.find((p) => p.id === id);
+    },
+
+    /** A new order waiting for payment. */
+    createOrder(userId: number, product: Product, paydata: PayKind): OrderRow {
+      const at = now();
+      return insertOrder.get({
+        userId,
+        ordernum: newOrderNumber(at),
+        title: product.title,
+        money: product.money,
+        score: product.score,
+        vipdays: product.vipdays,
+        paydata,
+        now: seconds(at),
+      }) as OrderRow;
+    },
+
+    findOrder(id: number): OrderRow | undefined {
+      return orderById.get(id) as OrderRow | undefined;
+    },
+
+    savePayStep(orderId: number, step: unknown): void {
+      saveStep.run(JSON.stringify(step), orderId);
+    },
+
+    /**
+     * Marks a paid order paid and credits what it bought, exactly once however often and
+     * however concurrently its payment is reported. `money` is what the payment was for.
+     */
+    completeOrder(ordernum: string, money: number): Completion {
+      return complete.immediate(ordernum, money, seconds(now()));
+    },
+
+    /** The session's form token, made on first use. */
+    formToken(sessionId: string): string {
+      writeToken.run(randomBytes(24).toString('base64url'), sessionId);
+      return readToken.get(sessionId) as string;
+    },
+
+    /** Whether a form came with the session's token. */
+    isFormToken(sessionId: string, token: string | undefined): boolean {
+      const stored = readToken.get(sessionId) as string | null | undefined;
+      if (!stored || !token) return false;
+      const a = Buffer.from(stored);
+      const b = Buffer.from(token);
+      return a.length === b.length && timingSafeEqual(a, b);
+    },
+  };
+}
+
+export type WalletRepository = ReturnType<typeof createWalletRepository>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    walletRepository: WalletRepository;
+  }
+}

@@ -1,0 +1,395 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { issueToken, sha256 } from '../../server/auth';
+import { openDatabase } from '../../server/db/database';
+import { createWalletRepository, PRODUCTS } from '../../server/repositories/wallet-repository';
+import { payPaths } from '../../server/routes/pay-page';
+import { hashPassword } from '../../server/passwords';
+import { signedInject, testServer } from '../support/server';
+
+const HOST = 'shop.test:9000';
+const ORIGIN = `http://${HOST}`;
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testServer({ PUBLIC_URL: ORIGIN });
+});
+afterAll(() => app.close());
+
+const now = () => Math.floor(Date.now() / 1000);
+
+let serial = 0;
+/** A user with a token and a browser session bound to it, as a login leaves them. */
+function reader({ score = 0, viptime = 0, server = app } = {}) {
+  const { db } = server;
+  serial += 1;
+  const username = `wallet${serial}`;
+  const id = db
+    .prepare(
+      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'x', ?, ?, ?) RETURNING id",
+    )
+    .pluck()
+    .get(username, score, viptime, now()) as number;
+  const sid = randomBytes(16).toString('hex');
+  db.prepare('INSERT INTO sessions (id, user_id, created) VALUES (?, ?, ?)').run(sha256(sid), id, Date.now());
+  return { id, username, token: issueToken(db, id), cookies: { sid } };
+}
+type Reader = ReturnType<typeof reader>;
+
+const account = (id: number, server = app) =>
+  server.db.prepare('SELECT score, viptime FROM users WHERE id = ?').get(id) as { score: number; viptime: number };
+const orders = (userId: number, server = app) =>
+  server.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id').all(userId) as Record<string, unknown>[];
+
+function page(url: string, cookies?: Record<string, string>, server = app) {
+  return server.inject({ url, headers: { host: HOST }, ...(cookies ? { cookies } : {}) });
+}
+
+/** The anti-forgery token in the page's forms. */
+function formToken(body: string): string {
+  return /name="token" value="([^"]+)"/.exec(body)![1];
+}
+
+/** A form POST as the browser sends it from the recharge page. */
+function post(
+  url: string,
+  fields: Record<string, string>,
+  cookies: Record<string, string>,
+  headers = {},
+  server = app,
+) {
+  const sent = { host: HOST, origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded', ...headers };
+  return server.inject({
+    method: 'POST',
+    url,
+    // A header given as undefined is one the browser does not send.
+    headers: Object.fromEntries(Object.entries(sent).filter(([, value]) => value !== undefined)),
+    cookies,
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** Opens the recharge page and orders a product; resolves with the order page's address. */
+async function order(who: Reader, product = 'coin6', paydata = '1', server = app) {
+  const token = formToken((await page('/app/pay/index', who.cookies, server)).body);
+  const res = await post(payPaths.order, { product, paydata, token }, who.cookies, {}, server);
+  expect(res.statusCode).toBe(303);
+  return { location: res.headers.location as string, token };
+}
+
+const orderId = (location: string) => Number(location.split('/').pop());
+const simulate = (who: Reader, id: number, token: string) =>
+  post(payPaths.simulate, { order: String(id), token }, who.cookies);
+
+describe('the recharge page', () => {
+  it.each<[string, () => Record<string, string> | undefined]>([
+    ['no session', () => undefined],
+    ['a session no login bound', () => ({ sid: 'never-issued' })],
+  ])('asks the reader to log in with %s', async (_case, cookies) => {
+    const res = await page('/app/pay/index', cookies());
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('请先登录');
+    expect(res.body).not.toContain('<form');
+  });
+
+  it('knows the reader by the session alone, whatever token the address carries', async () => {
+    const who = reader({ score: 37 });
+    const other = reader();
+    const res = await page(`/app/pay/index?token=${other.token}`, who.cookies);
+    expect(res.body).toContain(who.username);
+    expect(res.body).toContain('<strong>37</strong>');
+    expect(res.body).not.toContain(other.username);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('offers every coin pack and VIP period with its price in one plain form that posts to itself', async () => {
+    const res = await page('/app/pay/index', reader().cookies);
+    expect(res.body).not.toContain('<script');
+    expect(res.body).toMatch(new RegExp(`<form class="pay-form" method="post" action="${payPaths.order}">`));
+    for (const product of PRODUCTS) {
+      expect(res.body).toContain(`value="${product.id}"`);
+      expect(res.body).toContain(`¥${(product.money / 100).toFixed(2)}`);
+    }
+    expect(res.body).toContain('微信支付');
+    expect(res.body).toContain('支付宝支付');
+    expect(formToken(res.body).length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('escapes what comes from the reader', async () => {
+    const who = reader();
+    app.db.prepare('UPDATE users SET username = ? WHERE id = ?').run('<b>x</b>&', who.id);
+    const res = await page('/app/pay/index', who.cookies);
+    expect(res.body).toContain('&#60;b&#62;x&#60;/b&#62;&#38;');
+    expect(res.body).not.toContain('<b>x</b>');
+  });
+
+  it('serves its own stylesheet, so the page needs no inline style', async () => {
+    const res = await page(payPaths.style);
+    expect(res.headers['content-type']).toContain('text/css');
+    expect((await page('/app/pay/index', reader().cookies)).body).not.toMatch(/style=|<style/);
+  });
+});
+
+describe('ordering', () => {
+  it('creates a WeChat order with an unguessable number and shows its payment code', async () => {
+    const who = reader();
+    const { location } = await order(who, 'coin30', '1');
+    const [row] = orders(who.id);
+    expect(row).toMatchObject({ money: 3000, score: 3000, vipdays: 0, paydata: 1, status: 0, title: '3000书币' });
+    expect(row.ordernum).toMatch(/^\d{32}$/);
+    expect(location).toBe(`${payPaths.order}/${row.id}`);
+
+    const step = await page(location, who.cookies);
+    expect(step.body).toContain('订单待支付');
+    expect(step.body).toContain(String(row.ordernum));
+    expect(step.body).toContain('¥30.00');
+    expect(step.body).toMatch(/<div class="pay-qr-code" role="img" aria-label="微信支付二维码"><svg/);
+    expect(step.body).toContain('模拟支付');
+  });
+
+  it('leads an Alipay order to the cashier step, where it is paid', async () => {
+    const who = reader();
+    const { location } = await order(who, 'vip30', '2');
+    const step = await page(location, who.cookies);
+    const cashier = `${payPaths.cashier}/${orderId(location)}`;
+    expect(step.body).toContain(`href="${cashier}"`);
+    expect(step.body).not.toContain('pay-qr-code');
+    const cashierPage = await page(cashier, who.cookies);
+    expect(cashierPage.body).toContain('模拟支付');
+    await simulate(who, orderId(location), formToken(cashierPage.body));
+    expect(account(who.id).viptime).toBeGreaterThan(now() + 29 * 86400);
+  });
+
+  it('shows an order only to its own reader', async () => {
+    const { location } = await order(reader());
+    const res = await page(location, reader().cookies);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('订单不存在');
+  });
+
+  it('refuses an unknown product and shows why on a page', async () => {
+    const who = reader();
+    const token = formToken((await page('/app/pay/index', who.cookies)).body);
+    const res = await post(payPaths.order, { product: 'coin999', paydata: '1', token }, who.cookies);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('请选择要购买的商品');
+    expect(orders(who.id)).toEqual([]);
+  });
+});
+
+describe('a changing request the page did not make', () => {
+  it.each<[string, (who: Reader, token: string) => { fields: Record<string, string>; headers?: object }, number]>([
+    ['without the token', () => ({ fields: { product: 'coin6', paydata: '1' } }), 400],
+    ['with a wrong token', () => ({ fields: { product: 'coin6', paydata: '1', token: 'x'.repeat(32) } }), 403],
+    [
+      'from another origin',
+      (_who, token) => ({
+        fields: { product: 'coin6', paydata: '1', token },
+        headers: { origin: 'https://evil.test' },
+      }),
+      403,
+    ],
+    [
+      'that the browser marks cross-site',
+      (_who, token) => ({
+        fields: { product: 'coin6', paydata: '1', token },
+        headers: { origin: undefined, 'sec-fetch-site': 'cross-site' },
+      }),
+      403,
+    ],
+  ])('is refused %s and orders nothing', async (_case, forge, status) => {
+    const who = reader();
+    const token = formToken((await page('/app/pay/index', who.cookies)).body);
+    const { fields, headers } = forge(who, token);
+    const res = await post(payPaths.order, fields, who.cookies, headers);
+    expect(res.statusCode).toBe(status);
+    expect(orders(who.id)).toEqual([]);
+  });
+
+  it("is refused with another session's token", async () => {
+    const who = reader();
+    const other = reader();
+    const token = formToken((await page('/app/pay/index', other.cookies)).body);
+    expect((await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies)).statusCode).toBe(403);
+    expect(orders(who.id)).toEqual([]);
+  });
+
+  it('cannot pay for an order of another reader', async () => {
+    const owner = reader();
+    const { location } = await order(owner);
+    const thief = reader();
+    const token = formToken((await page('/app/pay/index', thief.cookies)).body);
+    expect((await simulate(thief, orderId(location), token)).statusCode).toBe(404);
+    expect(orders(owner.id)[0].status).toBe(0);
+  });
+});
+
+describe('payment completion', () => {
+  it('credits the coins once when the payment is reported twice', async () => {
+    const who = reader({ score: 5 });
+    const { location, token } = await order(who, 'coin6');
+    const first = await simulate(who, orderId(location), token);
+    const second = await simulate(who, orderId(location), token);
+    expect([first.statusCode, second.statusCode]).toEqual([303, 303]);
+    expect(account(who.id).score).toBe(605);
+    const paid = await page(location, who.cookies);
+    expect(paid.body).toContain('支付成功');
+    expect(paid.body).toContain('600书币已到账');
+    expect(orders(who.id)[0]).toMatchObject({ status: 1 });
+  });
+
+  it('credits once under many concurrent completions', async () => {
+    const who = reader();
+    const { location, token } = await order(who, 'coin50');
+    await Promise.all(Array.from({ length: 12 }, () => simulate(who, orderId(location), token)));
+    expect(account(who.id).score).toBe(5500);
+  });
+
+  it('extends a running VIP period once, from its end', async () => {
+    const end = now() + 10 * 86400;
+    const who = reader({ viptime: end });
+    const { location, token } = await order(who, 'vip90');
+    await Promise.all([simulate(who, orderId(location), token), simulate(who, orderId(location), token)]);
+    expect(account(who.id).viptime).toBe(end + 90 * 86400);
+  });
+
+  it('credits once across two connections to one database, and never for a wrong amount', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wallet-'));
+    try {
+      const [a, b] = [openDatabase(join(dir, 'store.db')), openDatabase(join(dir, 'store.db'))];
+      const userId = a
+        .prepare("INSERT INTO users (username, password_hash, create_time) VALUES ('twice', 'x', 0) RETURNING id")
+        .pluck()
+        .get() as number;
+      const [walletA, walletB] = [createWalletRepository(a), createWalletRepository(b)];
+      const row = walletA.createOrder(userId, PRODUCTS[1], 1);
+      expect(walletB.completeOrder(row.ordernum, row.money + 1).outcome).toBe('wrong-amount');
+      const outcomes = [walletA, walletB, walletA, walletB].map(
+        (w) => w.completeOrder(row.ordernum, row.money).outcome,
+      );
+      expect(outcomes).toEqual(['credited', 'already', 'already', 'already']);
+      expect(b.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId)).toBe(PRODUCTS[1].score);
+      expect(walletA.completeOrder('0000', 1).outcome).toBe('unknown');
+      a.close();
+      b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the paid order number recover the account', async () => {
+    const who = reader();
+    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('before123'), who.id);
+    const { location, token } = await order(who);
+    await simulate(who, orderId(location), token);
+    const picture = await app.inject({ url: '/app/public/verify_c' });
+    const sid = picture.cookies.find((c) => c.name === 'sid')!.value;
+    const answer = (await app.inject({ url: '/dev/captcha', cookies: { sid } })).json().answer as string;
+    const res = await signedInject(app, {
+      method: 'post',
+      url: '/app/public/zh',
+      values: { ordernum: String(orders(who.id)[0].ordernum), vfycode: answer },
+      cookies: { sid },
+    });
+    expect(res.json()).toMatchObject({ code: 0, data: { info: { username: who.username } } });
+  });
+});
+
+describe('without APP_DEV', () => {
+  let production: FastifyInstance;
+  beforeAll(async () => {
+    production = await testServer({ APP_DEV: '0', PUBLIC_URL: ORIGIN });
+  });
+  afterAll(() => production.close());
+
+  it('offers no payment kind until a provider is set up, and has no simulated payment', async () => {
+    const who = reader({ server: production });
+    const shop = await page('/app/pay/index', who.cookies, production);
+    expect(shop.body).toContain('支付通道暂未开通');
+    const token = formToken(shop.body);
+    const res = await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies, {}, production);
+    expect(res.body).toContain('该支付方式暂未开通');
+    expect(orders(who.id, production)).toEqual([]);
+    const sim = await post(payPaths.simulate, { order: '1', token }, who.cookies, {}, production);
+    expect(sim.statusCode).toBe(404);
+  });
+});
+
+describe('account records', () => {
+  function consumed(userId: number, count: number) {
+    const { db } = app;
+    const chapter = db.prepare('SELECT id, book_id FROM chapters LIMIT 1').get() as { id: number; book_id: number };
+    const insert = db.prepare(
+      `INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_title, chapter_id, score, create_time)
+       VALUES (?, ?, 2, '某书', ?, ?, ?, ?)`,
+    );
+    for (let i = 1; i <= count; i++) insert.run(userId, chapter.book_id, `第${i}章`, chapter.id, i, 1_700_000_000 + i);
+    return chapter.book_id;
+  }
+
+  const records = (path: string, who: Reader, start: number, limit = 10) =>
+    signedInject(app, { method: 'post', url: path, values: { start, limit }, token: who.token }).then((r) => r.json());
+
+  it('lists the coins spent newest first, ten at a time from start', async () => {
+    const who = reader();
+    const bookId = consumed(who.id, 12);
+    const first = await records('/app/api/getrecord', who, 0);
+    expect(first.code).toBe(0);
+    expect(first.data.list).toHaveLength(10);
+    expect(first.data.list[0]).toEqual({
+      title: '某书',
+      score: 12,
+      lastcapter: '第12章',
+      showtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      manhua_id: bookId,
+      type: 2,
+    });
+    const rest = await records('/app/api/getrecord', who, 10);
+    expect(rest.data.list.map((r: { lastcapter: string }) => r.lastcapter)).toEqual(['第2章', '第1章']);
+    expect((await records('/app/api/getrecord', who, 20)).data.list).toEqual([]);
+  });
+
+  it('lists the recharge orders with status, time, amount in yuan and payment kind', async () => {
+    const who = reader();
+    await order(who, 'coin6', '1');
+    const { location, token } = await order(who, 'vip30', '2');
+    await simulate(who, orderId(location), token);
+    const reply = await records('/app/api/getorder', who, 0);
+    expect(reply.data.list).toEqual([
+      expect.objectContaining({ zt: '已支付', money: '25.00', paydata: 2 }),
+      expect.objectContaining({ zt: '未支付', money: '6.00', paydata: 1 }),
+    ]);
+    expect(reply.data.list[0].ordernums).toMatch(/^\d{32}$/);
+    expect(reply.data.list[0].addtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await records('/app/api/getorder', who, 1, 1)).data.list).toHaveLength(1);
+  });
+
+  it('lists the invited users with the coins they earned', async () => {
+    const inviter = reader();
+    const invitee = reader();
+    app.db
+      .prepare("INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, 50, '', ?)")
+      .run(inviter.id, invitee.id, 1_700_000_000);
+    const res = await signedInject(app, { url: '/app/user/invite_record', token: inviter.token });
+    expect(res.json().data.list).toEqual([
+      { invite_member_name: invitee.username, score: 50, createtime: 1_700_000_000_000 },
+    ]);
+  });
+
+  it.each([
+    ['post', '/app/api/getrecord'],
+    ['post', '/app/api/getorder'],
+    ['get', '/app/user/invite_record'],
+  ] as const)('answers %s %s with login expiry without a token', async (method, url) => {
+    expect((await signedInject(app, { method, url, values: { start: 0, limit: 10 } })).json().code).toBe(999);
+  });
+
+  it('refuses a page larger than fifty', async () => {
+    expect((await records('/app/api/getrecord', reader(), 0, 500)).code).toBe(400);
+  });
+});
