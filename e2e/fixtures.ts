@@ -12,6 +12,26 @@ import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 export interface AppServer {
   url: string;
   app: FastifyInstance;
+  /** Puts the seeded boot advert back for one test; call what it returns to take it away again. */
+  showBootAdvert(): () => void;
+}
+
+/**
+ * The e2e server starts without its boot advert, which would cover the app for 8 s at
+ * every start; the boot advert's own test puts it back.
+ */
+function holdBootAdvert(app: FastifyInstance): AppServer['showBootAdvert'] {
+  const { db } = app;
+  const rows = db.prepare('SELECT * FROM adverts WHERE type = 11').all() as Record<string, unknown>[];
+  const remove = () => db.prepare('DELETE FROM adverts WHERE type = 11').run();
+  remove();
+  const insert = db.prepare(
+    'INSERT INTO adverts (id, type, image, link, title, sort) VALUES (@id, @type, @image, @link, @title, @sort)',
+  );
+  return () => {
+    for (const row of rows) insert.run(row);
+    return remove;
+  };
 }
 
 /**
@@ -29,7 +49,7 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
       const port = typeof address === 'object' && address ? address.port : 0;
       // The server names itself by the port it got.
       app.settings.publicUrl = `http://127.0.0.1:${port}`;
-      await use({ url: app.settings.publicUrl, app });
+      await use({ url: app.settings.publicUrl, app, showBootAdvert: holdBootAdvert(app) });
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -47,8 +67,9 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
     });
     page.on('request', (request) => {
       const url = new URL(request.url());
-      // The captcha picture is loaded as a plain image, outside the request layer.
+      // The captcha picture and the recharge page (with its forms) are loaded outside the request layer.
       if (!url.pathname.startsWith('/app/') || url.pathname === '/app/public/verify_c') return;
+      if (url.pathname.startsWith('/app/pay/')) return;
       const form = request.postData();
       const body = form ? Object.fromEntries(new URLSearchParams(form)) : undefined;
       if (!verifySign(url.pathname + url.search, body, DEV_SIGN_KEY))

@@ -34,6 +34,8 @@ export interface PictureOptions {
   /** Smaller line under the caption. */
   subtitle?: string;
   seed: number;
+  /** Stretch to any box it is drawn in, as a bitmap would, instead of keeping its proportions. */
+  stretch?: boolean;
 }
 
 /** Splits a caption into lines of at most `perLine` characters. */
@@ -47,7 +49,7 @@ function wrap(text: string, perLine: number): string[] {
 }
 
 /** An SVG picture with a gradient and a caption: covers, banners and comic pages. */
-export function pictureSvg({ width, height, title, subtitle, seed }: PictureOptions): string {
+export function pictureSvg({ width, height, title, subtitle, seed, stretch = false }: PictureOptions): string {
   const [from, to] = palette(seed);
   const size = Math.round(Math.min(width / 7, height / 6));
   const perLine = Math.max(2, Math.floor((width * 0.84) / size));
@@ -59,7 +61,8 @@ export function pictureSvg({ width, height, title, subtitle, seed }: PictureOpti
   const sub = subtitle
     ? `<text x="50%" y="${top + lines.length * size * 1.25 + size * 0.3}" font-size="${Math.round(size * 0.5)}" opacity=".85">${escapeXml(subtitle)}</text>`
     : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+  const aspect = stretch ? ' preserveAspectRatio="none"' : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"${aspect}>
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="100%" height="100%" fill="url(#g)"/>
 <circle cx="${width * 0.85}" cy="${height * 0.15}" r="${Math.min(width, height) * 0.3}" fill="#fff" opacity=".12"/>

@@ -36,12 +36,12 @@ export const pages = {
   getbackPwdByOrder_window: () => import('./personal/GetbackPwdByOrderWindow.vue'),
   setting_window: () => import('./personal/SettingWindow.vue'),
   // wallet windows
-  charge_window: notYet,
-  charge_frame: notYet,
-  invitationCode_window: notYet,
-  consumeRecord_window: notYet,
-  orderRecord_window: notYet,
-  inviteRecord_window: notYet,
+  charge_window: () => import('./personal/ChargeWindow.vue'),
+  charge_frame: () => import('./personal/ChargeFrame.vue'),
+  invitationCode_window: () => import('./personal/InvitationCodeWindow.vue'),
+  consumeRecord_window: () => import('./personal/ConsumeRecordWindow.vue'),
+  orderRecord_window: () => import('./personal/OrderRecordWindow.vue'),
+  inviteRecord_window: () => import('./personal/InviteRecordWindow.vue'),
   // start
-  bootAdMap_window: notYet,
+  bootAdMap_window: () => import('./root/BootAdvertWindow.vue'),
 } satisfies PageRegistry;

@@ -15,9 +15,11 @@ export interface Product {
 
 export const PRODUCTS: readonly Product[] = [
   { id: 'coin6', title: '600书币', note: '尝鲜', money: 600, score: 600, vipdays: 0 },
+  { id: 'coin12', title: '1200书币', note: '小额', money: 1200, score: 1200, vipdays: 0 },
   { id: 'coin30', title: '3000书币', note: '常用', money: 3000, score: 3000, vipdays: 0 },
   { id: 'coin50', title: '5500书币', note: '送500书币', money: 5000, score: 5500, vipdays: 0 },
   { id: 'coin100', title: '12000书币', note: '送2000书币', money: 10000, score: 12000, vipdays: 0 },
+  { id: 'coin200', title: '26000书币', note: '送6000书币', money: 20000, score: 26000, vipdays: 0 },
   { id: 'vip30', title: 'VIP月卡', note: '30天', money: 2500, score: 0, vipdays: 30 },
   { id: 'vip90', title: 'VIP季卡', note: '90天', money: 6800, score: 0, vipdays: 90 },
   { id: 'vip365', title: 'VIP年卡', note: '365天', money: 19800, score: 0, vipdays: 365 },
@@ -63,14 +65,14 @@ export function yuan(fen: number): string {
 }
 
 /**
- * An order number: the creation time, then 18 random digits. It must not be guessable,
+ * An order number: the date (yyMMdd), then 16 random digits. It must not be guessable,
  * since the number alone (with a captcha) recovers the account that paid it.
  */
 export function newOrderNumber(now: number): string {
   const d = new Date(now);
-  const stamp = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-  const random = Array.from({ length: 3 }, () => String(randomInt(0, 1_000_000)).padStart(6, '0')).join('');
-  return stamp + random;
+  const date = `${String(d.getFullYear()).slice(-2)}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const random = Array.from({ length: 2 }, () => String(randomInt(0, 100_000_000)).padStart(8, '0')).join('');
+  return date + random;
 }
 
 export interface WalletRepositoryOptions {

@@ -124,6 +124,8 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       title: row.title || '精彩推荐',
       subtitle: tall ? '漫画 · 小说 · 每日更新' : undefined,
       seed: row.id,
+      // The boot advert fills a window of any proportions.
+      stretch: tall,
     });
     return sendSvg(reply, svg);
   });

@@ -191,6 +191,7 @@ function paidBlock(order: OrderRow, account: Account): Html {
     <h1>支付成功</h1>
     <p>${credited}</p>
     <p class="pay-now">当前余额：<strong>${account.score}</strong>书币 · ${vipLine(account.viptime)}</p>
+    ${orderDetails(order)}
   </section>`;
 }
 
@@ -344,8 +345,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           reply,
           document(
             '支付成功',
-            html`${paidBlock(order, visit.account)}${orderDetails(order)}
-              <a class="pay-button" href="${paths.payIndex}">继续充值</a>`,
+            html`${paidBlock(order, visit.account)} <a class="pay-button" href="${paths.payIndex}">继续充值</a>`,
           ),
         );
       }

@@ -166,6 +166,10 @@ export interface OpenWindowOptions {
   reload?: boolean;
   /** @default defaultAnimation */
   animation?: Animation;
+  /** The shell's loading indicator until the page has started. @default false */
+  showProgress?: boolean;
+  /** A swipe from the edge closes the window. @default true */
+  slidBackEnabled?: boolean;
 }
 
 /** Opens an app window by name (its page has the same name). */
@@ -185,6 +189,8 @@ function openNamedWindow(shell: Shell, name: string, url: string, options: OpenW
     animation: options.animation ?? defaultAnimation(shell),
     ...(options.params !== undefined ? { pageParam: options.params } : {}),
     ...(options.reload ? { reload: true } : {}),
+    ...(options.showProgress ? { showProgress: true } : {}),
+    ...(options.slidBackEnabled === false ? { slidBackEnabled: false } : {}),
     hideHomeIndicator: true,
   });
 }

@@ -104,3 +104,60 @@ describe('back key exit', () => {
     expect(host.fire('root', '', 'keyback')).toBe(false);
   });
 });
+
+describe('boot advert request', () => {
+  const PICTURE = 'http://img.example.com/uploads/ad/11.svg?v=1';
+
+  /** `downloads`: whether the picture's address answers. */
+  async function startWith(getad: unknown, downloads = true) {
+    const host = serverHost((request) => {
+      if (request.path === '/app/api/getad') return getad;
+      if (request.url === PICTURE) return downloads ? '<svg/>' : undefined;
+      return envelope();
+    });
+    await mountScreen(RootWindow, host, { winName: 'root' });
+    const advertOpened = () => host.opened.filter((w) => w.name === 'bootAdMap_window');
+    return { host, advertOpened };
+  }
+
+  it('opens the advert window after its picture is in the cache, with the cached path and the link', async () => {
+    const { host, advertOpened } = await startWith(envelope({ ad11: { image: PICTURE, link: 'http://go.test/' } }));
+    expect(advertOpened()).toEqual([
+      {
+        name: 'bootAdMap_window',
+        url: 'bootAdMap_window',
+        pageParam: {
+          mapUrl: expect.stringMatching(/^fs:\/\/\/images\/[0-9a-f]{32}\.svg$/),
+          mapLink: 'http://go.test/',
+        },
+        animation: { type: 'fade', duration: 50 },
+        reload: true,
+        showProgress: true,
+        slidBackEnabled: false,
+        hideHomeIndicator: true,
+      },
+    ]);
+    const ops = host.calls.map((c) => c.op);
+    expect(ops.indexOf('download')).toBeLessThan(ops.indexOf('openWin'));
+    expect(host.files.has(String(advertOpened()[0].pageParam!.mapUrl))).toBe(true);
+  });
+
+  it('shows the remote picture when its download fails', async () => {
+    const { advertOpened } = await startWith(envelope({ ad11: { image: PICTURE, link: '' } }), false);
+    expect(advertOpened()[0].pageParam).toEqual({ mapUrl: PICTURE, mapLink: '' });
+  });
+
+  it.each([
+    ['a reply without ad11', envelope({})],
+    ['an error code', envelope({ ad11: { image: PICTURE, link: '' } }, 1)],
+    ['no reply', undefined],
+  ])('opens nothing after %s', async (_case, reply) => {
+    const { advertOpened } = await startWith(reply);
+    expect(advertOpened()).toEqual([]);
+  });
+
+  it('takes the code 0 as text too', async () => {
+    const { advertOpened } = await startWith(envelope({ ad11: { image: PICTURE, link: '' } }, '0'));
+    expect(advertOpened()).toHaveLength(1);
+  });
+});

@@ -140,7 +140,7 @@ describe('ordering', () => {
     const { location } = await order(who, 'coin30', '1');
     const [row] = orders(who.id);
     expect(row).toMatchObject({ money: 3000, score: 3000, vipdays: 0, paydata: 1, status: 0, title: '3000书币' });
-    expect(row.ordernum).toMatch(/^\d{32}$/);
+    expect(row.ordernum).toMatch(/^\d{22}$/);
     expect(location).toBe(`${payPaths.order}/${row.id}`);
 
     const step = await page(location, who.cookies);
@@ -364,7 +364,7 @@ describe('account records', () => {
       expect.objectContaining({ zt: '已支付', money: '25.00', paydata: 2 }),
       expect.objectContaining({ zt: '未支付', money: '6.00', paydata: 1 }),
     ]);
-    expect(reply.data.list[0].ordernums).toMatch(/^\d{32}$/);
+    expect(reply.data.list[0].ordernums).toMatch(/^\d{22}$/);
     expect(reply.data.list[0].addtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect((await records('/app/api/getorder', who, 1, 1)).data.list).toHaveLength(1);
   });

@@ -1,0 +1,268 @@
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { issueToken } from '../server/auth';
+import { hashPassword } from '../server/passwords';
+import { PRODUCTS } from '../server/repositories/wallet-repository';
+import { test, expect, type AppServer } from './fixtures';
+
+const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
+const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
+const rechargePage = (page: Page) =>
+  win(page, 'charge_window').locator('.shell-frame[data-name="charge_frame"]').frameLocator('iframe');
+
+let readers = 0;
+/** A new account in the database; `password` makes it one that can log in by the form. */
+async function newReader(server: AppServer, { score = 0, password = '' } = {}) {
+  const { db } = server.app;
+  readers += 1;
+  const username = `wallet${readers}x${Date.now() % 1e6}`;
+  const hash = password ? await hashPassword(password) : 'not-a-hash';
+  const id = db
+    .prepare('INSERT INTO users (username, password_hash, score, create_time) VALUES (?, ?, ?, ?) RETURNING id')
+    .pluck()
+    .get(username, hash, score, Math.floor(Date.now() / 1000)) as number;
+  return { id, username };
+}
+
+/** Starts the app with a reader already logged in, as the login screen leaves the store. */
+async function startLoggedIn(page: Page, server: AppServer, reader: { id: number; username: string }) {
+  const token = issueToken(server.app.db, reader.id);
+  const user = { ...reader, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
+  await page.addInitScript(
+    ([record, authorization]) => {
+      localStorage.setItem('user', JSON.stringify(record));
+      localStorage.setItem('Authorization', JSON.stringify(authorization));
+    },
+    [user, token] as const,
+  );
+  await page.goto(server.url + '/');
+  await expect(page.locator('.shell-tabbar')).toBeVisible();
+}
+
+/** Until the personal center lands on this branch, frame3 is a placeholder without a menu or balance. */
+async function personalCenterBuilt(page: Page): Promise<boolean> {
+  await expect(personalCenter(page).locator('.shell-page-root')).toHaveCount(1);
+  return (await personalCenter(page).locator('.personal-placeholder').count()) === 0;
+}
+
+/** The text of a QR code drawn in an image or SVG element, read from its pixels. */
+async function decodeQr(picture: Locator): Promise<string | undefined> {
+  const shot = await picture.evaluate(async (element) => {
+    const source =
+      element instanceof HTMLImageElement
+        ? element.src
+        : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(element))}`;
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    const size = 400;
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size, size);
+    context.drawImage(image, 20, 20, size - 40, size - 40);
+    return { size, pixels: Array.from(context.getImageData(0, 0, size, size).data) };
+  });
+  return jsQR(new Uint8ClampedArray(shot.pixels), shot.size, shot.size)?.data;
+}
+
+test('a reader at a locked chapter logs in, buys coins with the simulated payment and reads the chapter', async ({
+  page,
+  server,
+}) => {
+  const { db } = server.app;
+  const book = db
+    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
+    .get() as { id: number; title: string };
+  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
+    id: number;
+    title: string;
+    score: number;
+  }[];
+  const lockedAt = chapters.findIndex((c) => c.score > 0);
+  const locked = chapters[lockedAt];
+  const pack = PRODUCTS.find((p) => p.id === 'coin6')!;
+  const reader = await newReader(server, { password: 'secret123' });
+
+  await page.goto(server.url + '/');
+  await page.getByRole('tab', { name: '分类' }).click();
+  const category = page.locator('.shell-group-frame[data-name="frame2"]');
+  await category.locator('.cate-page[data-kind="2"] .book-row').filter({ hasText: book.title }).first().click();
+  const detail = win(page, 'detail_book_window');
+  await expect(detail.locator('.detail-title')).toHaveText(book.title);
+  await detail.locator('.detail-chapters').click();
+  const list = win(page, 'chapter_xiaoshuo');
+  const row = list.locator('.chapters-row').nth(lockedAt);
+  await expect(row).toContainText(locked.title);
+
+  // A guest tapping a paid chapter is sent to log in first.
+  const picture = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
+  await row.click();
+  const login = win(page, 'login_window');
+  await picture;
+  await login.getByPlaceholder('请输入用户名').fill(reader.username);
+  await login.getByPlaceholder('请输入密码').fill('secret123');
+  const answer = (await (await page.request.get(server.url + '/dev/captcha')).json()) as { answer: string };
+  await login.getByPlaceholder('请输入验证码').fill(answer.answer);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toHaveCount(0);
+
+  await row.click();
+  const novel = win(page, 'view_xiaoshuo_window');
+  const paywall = novel.locator('.reader-paywall');
+  await expect(paywall).toContainText('余额：0书币');
+  await paywall.getByRole('button', { name: '开通VIP' }).click();
+
+  const charge = win(page, 'charge_window');
+  await expect(charge.locator('.page-header')).toContainText('账户余额');
+  const shop = rechargePage(page);
+  await expect(shop.locator('.pay-user')).toHaveText(reader.username);
+  await expect(shop.locator('.pay-balance strong')).toHaveText('0');
+  await shop.getByText(pack.title, { exact: true }).click();
+  await shop.getByText('微信支付').click();
+  await shop.getByRole('button', { name: '立即支付' }).click();
+
+  await expect(shop.getByRole('heading', { name: '订单待支付' })).toBeVisible();
+  const ordernum = (await shop.locator('.pay-ordernum').textContent())!;
+  expect(await decodeQr(shop.locator('.pay-qr-code svg'))).toBe(
+    `${server.url}/app/pay/order/${
+      db.prepare('SELECT id FROM orders WHERE ordernum = ?').pluck().get(ordernum) as number
+    }`,
+  );
+
+  // The clip of the window goes to the files folder and, in the browser, to a download.
+  const download = page.waitForEvent('download');
+  await charge.getByRole('button', { name: '截图' }).click();
+  expect((await download).suggestedFilename()).toBe('adexss.png');
+  await expect(page.getByText('截图成功，请在微信中识别图片二维码支付')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+
+  await shop.getByRole('button', { name: '模拟支付' }).click();
+  await expect(shop.getByRole('heading', { name: '支付成功' })).toBeVisible();
+  await expect(shop.locator('.pay-now strong')).toHaveText(String(pack.score));
+
+  await charge.locator('.page-header-back').click();
+  await expect(charge).toHaveCount(0);
+  // Back in the list, the chapter opens anew and is charged from the new coins.
+  await novel.locator('.novel-title').click();
+  await novel.locator('.reader-menu-top .page-header-back').click();
+  const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${locked.id}`));
+  await row.click();
+  const balance = pack.score - locked.score;
+  expect((await (await unlocked).json()).data.userinfo.score).toBe(balance);
+  await expect(novel.locator('.novel-title')).toHaveText(locked.title);
+  await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
+
+  // Back to the root window by each window's back control: the phone's back gesture walks the
+  // recharge frame's own pages first.
+  await novel.locator('.novel-paragraph').first().click();
+  await novel.locator('.reader-menu-top .page-header-back').click();
+  await list.locator('.page-header-back').click();
+  await detail.locator('.page-header-back').first().click();
+  await expect(page.locator('.shell-window')).toHaveCount(1);
+  await page.getByRole('tab', { name: '我的' }).click();
+  if (await personalCenterBuilt(page)) {
+    await expect(personalCenter(page).getByText(String(balance), { exact: true })).toBeVisible();
+  }
+  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(balance);
+});
+
+test('the record windows list what the reader spent, paid and earned', async ({ page, server }) => {
+  const { db, walletRepository } = server.app;
+  const reader = await newReader(server);
+  const friend = await newReader(server);
+  const chapter = db
+    .prepare(
+      'SELECT chapters.id, chapters.title, books.id AS book, books.title AS bookTitle, books.type FROM chapters JOIN books ON books.id = chapters.book_id WHERE chapters.score > 0 LIMIT 1',
+    )
+    .get() as { id: number; title: string; book: number; bookTitle: string; type: number };
+  db.prepare(
+    'INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time) VALUES (?, ?, ?, ?, ?, ?, 12, ?)',
+  ).run(reader.id, chapter.book, chapter.type, chapter.bookTitle, chapter.id, chapter.title, 1_709_600_823);
+  const order = walletRepository.createOrder(reader.id, PRODUCTS[0], 2);
+  walletRepository.completeOrder(order.ordernum, order.money);
+  db.prepare("INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, 50, '', ?)").run(
+    reader.id,
+    friend.id,
+    1_709_600_823,
+  );
+
+  await startLoggedIn(page, server, reader);
+  await page.getByRole('tab', { name: '我的' }).click();
+  test.skip(!(await personalCenterBuilt(page)), 'the record windows open from the personal center menu');
+  const open = async (entry: string, name: string) => {
+    await personalCenter(page).getByText(entry, { exact: true }).click();
+    return win(page, name);
+  };
+
+  const consumed = await open('消费记录', 'consumeRecord_window');
+  await expect(consumed.locator('.record-line').first()).toHaveText(`${chapter.bookTitle}-12书币`);
+  await expect(consumed.locator('.record-line').nth(1)).toContainText(chapter.title);
+  await consumed.locator('.page-header-back').click();
+
+  const orders = await open('充值记录', 'orderRecord_window');
+  await orders.getByRole('button', { name: new RegExp(order.ordernum) }).click();
+  await expect(orders.locator('.record-details')).toContainText('充值金额:6.00(元)');
+  await expect(orders.locator('.record-details')).toContainText('支付方式:支付宝支付');
+  await expect(orders.locator('.record-status')).toContainText('已支付');
+  await orders.locator('.page-header-back').click();
+
+  const invited = await open('邀请记录', 'inviteRecord_window');
+  await expect(invited.locator('.record-line').first()).toHaveText('用户名+50书币');
+  await expect(invited.locator('.record-line').nth(1)).toContainText(friend.username);
+});
+
+test('the invitation window shows the code and a QR code of the share link, and copies the link', async ({
+  page,
+  server,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const reader = await newReader(server);
+  await startLoggedIn(page, server, reader);
+  await page.locator('.shell-group-frame[data-name="frame1"]').getByText('邀请', { exact: true }).first().click();
+
+  const invitation = win(page, 'invitationCode_window');
+  await expect(invitation.locator('.invite-code')).toHaveText(String(reader.id));
+  const qr = invitation.getByRole('img', { name: '分享链接二维码' });
+  await expect(qr).toBeVisible();
+  expect(await decodeQr(qr)).toBe(server.url);
+  const [area, code] = await Promise.all([invitation.locator('.invite-qr').boundingBox(), qr.boundingBox()]);
+  expect(Math.round(code!.width)).toBe(Math.round(area!.width) - 20);
+
+  await invitation.getByRole('button', { name: '复制链接' }).click();
+  await expect(page.getByText('已复制分享链接')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(server.url);
+});
+
+test('the boot advert shows at start, can be skipped, and comes from the cache on the next start', async ({
+  page,
+  server,
+}) => {
+  const hide = server.showBootAdvert();
+  try {
+    const image = server.app.db.prepare('SELECT image FROM adverts WHERE type = 11').pluck().get() as string;
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(image)) pictures.push(request.url());
+    });
+    const advert = win(page, 'bootAdMap_window');
+    const showsPicture = () => expect(advert.locator('.boot-advert')).toHaveCSS('background-image', /^url\("blob:/);
+
+    await page.goto(server.url + '/');
+    await showsPicture();
+    expect(pictures).toHaveLength(1);
+    await advert.getByRole('button', { name: '跳过' }).click();
+    await expect(advert).toHaveCount(0);
+
+    await page.reload();
+    await showsPicture();
+    expect(pictures).toHaveLength(1);
+    await advert.getByRole('button', { name: '跳过' }).click();
+    await expect(advert).toHaveCount(0);
+  } finally {
+    hide();
+  }
+});
