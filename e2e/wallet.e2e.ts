@@ -1,48 +1,47 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { issueToken } from '../server/auth';
 import { hashPassword } from '../server/passwords';
 import { PRODUCTS } from '../server/repositories/wallet-repository';
-import { test, expect, type AppServer } from './fixtures';
+import { test, expect, loggedInReader, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
 const rechargePage = (page: Page) =>
   win(page, 'charge_window').locator('.shell-frame[data-name="charge_frame"]').frameLocator('iframe');
 
-let readers = 0;
-/** A new account in the database; `password` makes it one that can log in by the form. */
-async function newReader(server: AppServer, { score = 0, password = '' } = {}) {
+/** A new account that logs in by the form with this password. */
+async function readerWithPassword(server: AppServer, password: string) {
   const { db } = server.app;
-  readers += 1;
-  const username = `wallet${readers}x${Date.now() % 1e6}`;
-  const hash = password ? await hashPassword(password) : 'not-a-hash';
+  const username = `wallet${process.pid % 1000}x${Date.now() % 1e6}`;
   const id = db
-    .prepare('INSERT INTO users (username, password_hash, score, create_time) VALUES (?, ?, ?, ?) RETURNING id')
+    .prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, 0) RETURNING id')
     .pluck()
-    .get(username, hash, score, Math.floor(Date.now() / 1000)) as number;
+    .get(username, await hashPassword(password)) as number;
   return { id, username };
 }
 
-/** Starts the app with a reader already logged in, as the login screen leaves the store. */
-async function startLoggedIn(page: Page, server: AppServer, reader: { id: number; username: string }) {
-  const token = issueToken(server.app.db, reader.id);
-  const user = { ...reader, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
-  await page.addInitScript(
-    ([record, authorization]) => {
-      localStorage.setItem('user', JSON.stringify(record));
-      localStorage.setItem('Authorization', JSON.stringify(authorization));
-    },
-    [user, token] as const,
-  );
+async function startApp(page: Page, server: AppServer) {
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
 }
 
-/** Until the personal center lands on this branch, frame3 is a placeholder without a menu or balance. */
-async function personalCenterBuilt(page: Page): Promise<boolean> {
-  await expect(personalCenter(page).locator('.shell-page-root')).toHaveCount(1);
-  return (await personalCenter(page).locator('.personal-placeholder').count()) === 0;
+/** Opens a novel's chapter list from the category tab; resolves with the list's row of a chapter. */
+async function chapterRow(page: Page, book: { title: string }, index: number) {
+  await page.getByRole('tab', { name: '分类' }).click();
+  const category = page.locator('.shell-group-frame[data-name="frame2"]');
+  await category.locator('.cate-page[data-kind="2"] .book-row').filter({ hasText: book.title }).first().click();
+  const detail = win(page, 'detail_book_window');
+  await expect(detail.locator('.detail-title')).toHaveText(book.title);
+  await detail.locator('.detail-chapters').click();
+  return win(page, 'chapter_xiaoshuo').locator('.chapters-row').nth(index);
+}
+
+/** Closes the windows above the root by their back controls, top first. */
+async function backToRoot(page: Page, names: string[]) {
+  for (const name of names) {
+    await win(page, name).locator('.page-header-back').first().click();
+    await expect(win(page, name)).toHaveCount(0);
+  }
 }
 
 /** The text of a QR code drawn in an image or SVG element, read from its pixels. */
@@ -84,17 +83,10 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   const lockedAt = chapters.findIndex((c) => c.score > 0);
   const locked = chapters[lockedAt];
   const pack = PRODUCTS.find((p) => p.id === 'coin6')!;
-  const reader = await newReader(server, { password: 'secret123' });
+  const reader = await readerWithPassword(server, 'secret123');
 
-  await page.goto(server.url + '/');
-  await page.getByRole('tab', { name: '分类' }).click();
-  const category = page.locator('.shell-group-frame[data-name="frame2"]');
-  await category.locator('.cate-page[data-kind="2"] .book-row').filter({ hasText: book.title }).first().click();
-  const detail = win(page, 'detail_book_window');
-  await expect(detail.locator('.detail-title')).toHaveText(book.title);
-  await detail.locator('.detail-chapters').click();
-  const list = win(page, 'chapter_xiaoshuo');
-  const row = list.locator('.chapters-row').nth(lockedAt);
+  await startApp(page, server);
+  let row = await chapterRow(page, book, lockedAt);
   await expect(row).toContainText(locked.title);
 
   // A guest tapping a paid chapter is sent to log in first.
@@ -126,11 +118,8 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
 
   await expect(shop.getByRole('heading', { name: '订单待支付' })).toBeVisible();
   const ordernum = (await shop.locator('.pay-ordernum').textContent())!;
-  expect(await decodeQr(shop.locator('.pay-qr-code svg'))).toBe(
-    `${server.url}/app/pay/order/${
-      db.prepare('SELECT id FROM orders WHERE ordernum = ?').pluck().get(ordernum) as number
-    }`,
-  );
+  const orderId = db.prepare('SELECT id FROM orders WHERE ordernum = ?').pluck().get(ordernum) as number;
+  expect(await decodeQr(shop.locator('.pay-qr-code svg'))).toBe(`${server.url}/app/pay/order/${orderId}`);
 
   // The clip of the window goes to the files folder and, in the browser, to a download.
   const download = page.waitForEvent('download');
@@ -143,36 +132,35 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   await expect(shop.getByRole('heading', { name: '支付成功' })).toBeVisible();
   await expect(shop.locator('.pay-now strong')).toHaveText(String(pack.score));
 
-  await charge.locator('.page-header-back').click();
-  await expect(charge).toHaveCount(0);
-  // Back in the list, the chapter opens anew and is charged from the new coins.
+  // Back to the root window by the back controls: the phone's back gesture would walk the
+  // recharge frame's own pages first.
+  await backToRoot(page, ['charge_window']);
   await novel.locator('.novel-title').click();
   await novel.locator('.reader-menu-top .page-header-back').click();
+  await expect(novel).toHaveCount(0);
+  await backToRoot(page, ['chapter_xiaoshuo', 'detail_book_window']);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const balance = personalCenter(page).locator('.me-balance .me-value').first();
+  await expect(balance).toHaveText(String(pack.score));
+
+  // The chapter opens now, charged from the new coins.
+  row = await chapterRow(page, book, lockedAt);
   const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${locked.id}`));
   await row.click();
-  const balance = pack.score - locked.score;
-  expect((await (await unlocked).json()).data.userinfo.score).toBe(balance);
+  expect((await (await unlocked).json()).data.userinfo.score).toBe(pack.score - locked.score);
   await expect(novel.locator('.novel-title')).toHaveText(locked.title);
   await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
-
-  // Back to the root window by each window's back control: the phone's back gesture walks the
-  // recharge frame's own pages first.
-  await novel.locator('.novel-paragraph').first().click();
-  await novel.locator('.reader-menu-top .page-header-back').click();
-  await list.locator('.page-header-back').click();
-  await detail.locator('.page-header-back').first().click();
-  await expect(page.locator('.shell-window')).toHaveCount(1);
-  await page.getByRole('tab', { name: '我的' }).click();
-  if (await personalCenterBuilt(page)) {
-    await expect(personalCenter(page).getByText(String(balance), { exact: true })).toBeVisible();
-  }
-  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(balance);
+  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(pack.score - locked.score);
 });
 
 test('the record windows list what the reader spent, paid and earned', async ({ page, server }) => {
   const { db, walletRepository } = server.app;
-  const reader = await newReader(server);
-  const friend = await newReader(server);
+  const reader = await loggedInReader(page, server);
+  const friend = { username: `friend${reader.id}` };
+  const friendId = db
+    .prepare("INSERT INTO users (username, password_hash, create_time) VALUES (?, 'x', 0) RETURNING id")
+    .pluck()
+    .get(friend.username) as number;
   const chapter = db
     .prepare(
       'SELECT chapters.id, chapters.title, books.id AS book, books.title AS bookTitle, books.type FROM chapters JOIN books ON books.id = chapters.book_id WHERE chapters.score > 0 LIMIT 1',
@@ -185,13 +173,12 @@ test('the record windows list what the reader spent, paid and earned', async ({ 
   walletRepository.completeOrder(order.ordernum, order.money);
   db.prepare("INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, 50, '', ?)").run(
     reader.id,
-    friend.id,
+    friendId,
     1_709_600_823,
   );
 
-  await startLoggedIn(page, server, reader);
+  await startApp(page, server);
   await page.getByRole('tab', { name: '我的' }).click();
-  test.skip(!(await personalCenterBuilt(page)), 'the record windows open from the personal center menu');
   const open = async (entry: string, name: string) => {
     await personalCenter(page).getByText(entry, { exact: true }).click();
     return win(page, name);
@@ -220,8 +207,8 @@ test('the invitation window shows the code and a QR code of the share link, and 
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  const reader = await newReader(server);
-  await startLoggedIn(page, server, reader);
+  const reader = await loggedInReader(page, server);
+  await startApp(page, server);
   await page.locator('.shell-group-frame[data-name="frame1"]').getByText('邀请', { exact: true }).first().click();
 
   const invitation = win(page, 'invitationCode_window');

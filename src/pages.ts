@@ -1,8 +1,6 @@
 import type { PageRegistry } from './core/navigation';
 
 const curatedList = () => import('./mall/CuratedList.vue');
-// Windows still being built: a header to go back and a note instead of a blank page.
-const notYet = () => import('./root/ComingSoonWindow.vue');
 
 /** Every app page by name: the windows and frames the shell can open. */
 export const pages = {

@@ -226,8 +226,13 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   const simulating = kinds.some((kind) => providers[kind]?.simulated);
   const config = { unsigned: true };
 
+  // Its own forms state their origin (a page without any referrer sends "null" as origin).
   function send(reply: FastifyReply, page: string) {
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'same-origin')
+      .send(page);
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -253,9 +258,13 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     return sessionId && userId !== undefined && account ? { sessionId, userId, account } : undefined;
   }
 
-  /** Same origin or a request the browser marks as its own, never another site's. */
+  /**
+   * A request of this page itself: where the browser says where it comes from
+   * (Sec-Fetch-Site), it must be this origin; elsewhere a stated origin must be this host.
+   */
   function fromThisSite(request: FastifyRequest): boolean {
-    if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined) return site === 'same-origin';
     const origin = request.headers.origin;
     if (origin === undefined) return true;
     try {

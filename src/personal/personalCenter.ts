@@ -5,8 +5,8 @@ import type { UserRecord } from '../protocol/records';
 export const SIGN_IN_TIME_PATTERN = 'yyyy-MM-dd hh:mm:ss';
 const HOUR_MS = 3_600_000;
 
-/** The image cache's folder in the app's files. */
-export const IMAGE_CACHE_FOLDER = 'images';
+// The clear-cache action empties the image cache's folder.
+export { IMAGE_CACHE_FOLDER } from '../core/imageCache';
 
 /** What the frame shows before it knows a user: logged out, no coins, no VIP. */
 export function loggedOutUser(): Partial<UserRecord> {

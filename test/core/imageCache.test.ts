@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cacheFileName, getImage, getImageCache, imagePathPart } from '../../src/core/imageCache';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
+import { inFilesFolder } from '../../src/shell/files';
 
 describe('the cache file of an address', () => {
   it.each<[string, string, string | undefined, string | undefined]>([
@@ -50,13 +51,14 @@ describe('getImage', () => {
     const get = (address: string, fn = getImage) =>
       new Promise<string>((resolve) => void fn(shell, address, (path) => resolve(path)));
     const downloads = () => memory.calls.filter((c) => c.op === 'download');
-    return { memory, get, downloads };
+    const stored = (path: string) => memory.files.exists(inFilesFolder(path));
+    return { memory, get, downloads, stored };
   }
 
   it('downloads a picture once into the images folder and hands over its local path after', async () => {
-    const { memory, get, downloads } = host();
+    const { get, downloads, stored } = host();
     expect(await get(ADDRESS)).toBe(LOCAL);
-    expect(memory.files.has(LOCAL)).toBe(true);
+    expect(await stored(LOCAL)).toBe(true);
     expect(downloads()[0].options).toEqual({ url: ADDRESS, savePath: LOCAL, allowResume: true });
     expect(await get(ADDRESS, getImageCache)).toBe(LOCAL);
     expect(downloads()).toHaveLength(1);
@@ -70,16 +72,16 @@ describe('getImage', () => {
   });
 
   it('hands back an address without `?` unchanged and writes nothing', async () => {
-    const { memory, get } = host();
+    const { memory, get, downloads } = host();
     expect(await get('http://example.com/up/ad/a1.jpg')).toBe('http://example.com/up/ad/a1.jpg');
-    expect(memory.files.size).toBe(0);
+    expect(downloads()).toHaveLength(0);
     expect(memory.requests).toHaveLength(0);
   });
 
   it('hands back the remote address when the download fails, and tries again next time', async () => {
-    const { memory, get, downloads } = host(() => undefined);
+    const { get, downloads, stored } = host(() => undefined);
     expect(await get(ADDRESS)).toBe(ADDRESS);
-    expect(memory.files.size).toBe(0);
+    expect(await stored(LOCAL)).toBe(false);
     await get(ADDRESS);
     expect(downloads()).toHaveLength(2);
   });

@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BootAdvertWindow from '../../src/root/BootAdvertWindow.vue';
 import { mountScreen, serverHost } from '../support/screen';
+import { inFilesFolder } from '../../src/shell/files';
 
 const WIN = 'bootAdMap_window';
 
 async function openAdvert(mapUrl: string, mapLink: string) {
   const host = serverHost();
   host.openWindows.push(WIN);
-  if (mapUrl.startsWith('fs://')) host.files.set(mapUrl, new Blob(['<svg/>']));
+  if (mapUrl.startsWith('fs://')) await host.files.write(inFilesFolder(mapUrl), new Blob(['<svg/>']));
   const screen = await mountScreen(BootAdvertWindow, host, { winName: WIN, pageParam: { mapUrl, mapLink } });
   const closes = () => host.calls.filter((c) => c.op === 'closeWin').map((c) => c.options);
   const browsed = () => host.calls.filter((c) => c.op === 'openApp').map((c) => c.options);
@@ -61,7 +62,7 @@ describe('the boot advert', () => {
   });
 
   it.each([
-    ['a cached file through its file address', 'fs:///images/abc.svg', 'memory:fs:///images/abc.svg'],
+    ['a cached file through its file address', 'fs:///images/abc.svg', 'memory:/images/abc.svg'],
     ['a remote picture as it is', 'http://ads.test/boot.png', 'http://ads.test/boot.png'],
   ])('shows %s, stretched over the window', async (_case, mapUrl, shown) => {
     const { wrapper } = await openAdvert(mapUrl, '');

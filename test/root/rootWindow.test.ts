@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import RootWindow from '../../src/root/RootWindow.vue';
 import { envelope, mountScreen, serverHost } from '../support/screen';
+import { inFilesFolder } from '../../src/shell/files';
 
 async function startRoot(systemType: 'android' | 'ios' = 'android') {
   const host = serverHost(() => envelope());
@@ -139,7 +140,7 @@ describe('boot advert request', () => {
     ]);
     const ops = host.calls.map((c) => c.op);
     expect(ops.indexOf('download')).toBeLessThan(ops.indexOf('openWin'));
-    expect(host.files.has(String(advertOpened()[0].pageParam!.mapUrl))).toBe(true);
+    expect(await host.files.exists(inFilesFolder(String(advertOpened()[0].pageParam!.mapUrl)))).toBe(true);
   });
 
   it('shows the remote picture when its download fails', async () => {

@@ -104,6 +104,7 @@ describe('the recharge page', () => {
     expect(res.body).toContain('<strong>37</strong>');
     expect(res.body).not.toContain(other.username);
     expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
   it('offers every coin pack and VIP period with its price in one plain form that posts to itself', async () => {
@@ -195,6 +196,14 @@ describe('a changing request the page did not make', () => {
       403,
     ],
     [
+      'that the browser marks as from a sibling site',
+      (_who, token) => ({
+        fields: { product: 'coin6', paydata: '1', token },
+        headers: { origin: undefined, 'sec-fetch-site': 'same-site' },
+      }),
+      403,
+    ],
+    [
       'that the browser marks cross-site',
       (_who, token) => ({
         fields: { product: 'coin6', paydata: '1', token },
@@ -209,6 +218,16 @@ describe('a changing request the page did not make', () => {
     const res = await post(payPaths.order, fields, who.cookies, headers);
     expect(res.statusCode).toBe(status);
     expect(orders(who.id)).toEqual([]);
+  });
+
+  it('is taken from this page, as the browser marks it, whatever origin it states', async () => {
+    const who = reader();
+    const token = formToken((await page('/app/pay/index', who.cookies)).body);
+    const res = await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies, {
+      origin: 'null',
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(res.statusCode).toBe(303);
   });
 
   it("is refused with another session's token", async () => {
