@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/protocol/devDefaults.ts';
+import { APP_FILES_CACHE_ID, SERVICE_WORKER_FILE } from './src/shell/serviceWorker.ts';
 
 // The client's build settings come from the environment, with development defaults.
 const env = process.env;
@@ -20,11 +22,51 @@ const iconFontInlineOnly = {
       : undefined,
 };
 
+/** The installable app: its manifest, and a service worker that keeps the built files for offline starts. */
+const installable = VitePWA({
+  // src/main.ts registers it from the bundle (no inline script, no extra request).
+  injectRegister: false,
+  filename: SERVICE_WORKER_FILE,
+  // The glob below takes the icons already; the plugin adds the manifest itself.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: appName,
+    short_name: appName,
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    cacheId: APP_FILES_CACHE_ID,
+    // Only the app's own built files; the server's replies, its pictures and its pages are never cached.
+    globPatterns: ['**/*.{js,css,html,svg,png}'],
+    globIgnores: ['**/*.{br,gz}'],
+    runtimeCaching: [],
+    navigateFallback: 'index.html',
+    // Only the start address falls back to the app; /app/... (the recharge page too) goes to the server.
+    navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+    // A new build waits until every window of the old one is closed, so a running app never mixes files.
+    clientsClaim: true,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+  },
+});
+
 export default defineConfig({
   plugins: [
     vue(),
     { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) },
     iconFontInlineOnly,
+    installable,
   ],
   define: {
     __APP_SERVER_URL__: JSON.stringify(env.APP_SERVER_URL ?? ''),

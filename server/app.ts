@@ -1,17 +1,22 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerFactory,
+  type FastifyServerOptions,
+} from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import type { Server } from 'node:http';
+import { createServer } from 'node:https';
 import { openDatabase, type Db } from './db/database';
 import { seedDatabase } from './db/seed';
 import { ApiError, codes, fail } from './envelope';
 import { createPageLinks, type PageLinks } from './picture-links';
 import { clientErrorReply, helmetOptions, refusal, serverOrigins } from './security';
-import type { ServerSettings } from './settings';
+import type { ServerSettings, TlsFiles } from './settings';
 import { bindSignedRoutes, FORM_BODY_LIMIT, isSignedPath, parseForm } from './signed-routes';
 import configRoutes from './routes/config';
 import imageRoutes from './routes/images';
@@ -21,6 +26,7 @@ import walletRoutes from './routes/wallet';
 import payPageRoutes from './routes/pay-page';
 import { createWalletRepository } from './repositories/wallet-repository';
 import type { PayProviders } from './pay-providers';
+import { serveClientFiles } from './client-files';
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -31,6 +37,8 @@ export interface BuildOptions {
   now?: () => number;
   /** @default simulated providers under APP_DEV, otherwise none */
   payProviders?: PayProviders;
+  /** Certificate and key: the server speaks HTTPS (a phone on the network gets a secure context). */
+  tls?: TlsFiles;
 }
 
 declare module 'fastify' {
@@ -53,6 +61,11 @@ function sendRefusal(url: string, status: number, reply: FastifyReply) {
   return reply.send(refusal(status));
 }
 
+/** An HTTPS server in place of Fastify's plain one; the app on it is the same. */
+function httpsServer(tls: TlsFiles): FastifyServerFactory<Server> {
+  return (handler) => createServer(tls, handler);
+}
+
 /** The content server as a Fastify app; `main.ts` listens, tests call `inject`. */
 export async function buildServer({
   settings,
@@ -60,9 +73,11 @@ export async function buildServer({
   logger = false,
   now,
   payProviders,
+  tls,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    ...(tls ? { serverFactory: httpsServer(tls) } : {}),
     // Query strings like type=1,2,3 stay plain text.
     routerOptions: { ignoreTrailingSlash: true },
     // An overlong path value or a bad percent escape, refused before any route.
@@ -116,10 +131,6 @@ export async function buildServer({
   await app.register(walletRoutes);
   await app.register(payPageRoutes, payProviders ? { providers: payProviders } : {});
 
-  const clientDir = resolve(settings.clientDir);
-  if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, preCompressed: true, wildcard: false, index: false });
-    app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
-  }
+  if (existsSync(settings.clientDir)) await serveClientFiles(app, settings.clientDir);
   return app;
 }

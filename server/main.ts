@@ -1,8 +1,8 @@
 import { buildServer } from './app';
-import { readSettings } from './settings';
+import { readSettings, readTlsFiles } from './settings';
 
 const settings = readSettings();
-const app = await buildServer({ settings, logger: { level: 'info' } });
+const app = await buildServer({ settings, logger: { level: 'info' }, tls: readTlsFiles(settings) });
 await app.listen({ host: settings.host, port: settings.port });
 app.log.info(`serving ${settings.publicUrl}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

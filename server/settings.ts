@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 
 /** Run-time settings of the content server. */
@@ -16,6 +17,14 @@ export interface ServerSettings {
   clientDir: string;
   /** Requests a minute one client may make to each of the captcha picture, the logins and SMS sending. */
   rateLimit: number;
+  /** Certificate and private key files (PEM): the server speaks HTTPS when both are set. */
+  tls?: { certPath: string; keyPath: string };
+}
+
+/** The certificate and key of an HTTPS server, as Node's TLS reads them. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 /** Generous for a person (and for a test run's many logins from one address), a wall for a script. */
@@ -30,14 +39,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const rateLimit = Number(env.RATE_LIMIT || DEFAULT_RATE_LIMIT);
   if (!Number.isInteger(rateLimit) || rateLimit < 1)
     throw new Error(`RATE_LIMIT is not a positive whole number: ${env.RATE_LIMIT}`);
+  if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together: set both files or neither');
+  const tls = env.TLS_CERT && env.TLS_KEY ? { certPath: env.TLS_CERT, keyPath: env.TLS_KEY } : undefined;
   return {
     host,
     port,
-    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, ''),
     signKey,
     dbPath: env.DB_PATH || 'data/store.db',
     dev: env.APP_DEV === '1' || env.APP_DEV === 'true',
     clientDir: env.CLIENT_DIR || 'dist',
     rateLimit,
+    ...(tls ? { tls } : {}),
   };
+}
+
+/** Reads the certificate and key named by the settings; undefined for a plain HTTP server. */
+export function readTlsFiles(settings: Pick<ServerSettings, 'tls'>): TlsFiles | undefined {
+  if (!settings.tls) return undefined;
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    }
+  };
+  return { cert: read('TLS_CERT', settings.tls.certPath), key: read('TLS_KEY', settings.tls.keyPath) };
 }

@@ -4,6 +4,7 @@ import './shell/shell.css';
 import { BrowserShellHost } from './shell/browserShell';
 import { clientSettings } from './core/settings';
 import { pages } from './pages';
+import { registerServiceWorker } from './shell/serviceWorker';
 import { windows } from './core/navigation';
 
 const host = new BrowserShellHost({
@@ -13,3 +14,4 @@ const host = new BrowserShellHost({
   setupApp: (app) => app.use(Lazyload, { lazyComponent: false }),
 });
 void host.start(windows.root, windows.root);
+registerServiceWorker();

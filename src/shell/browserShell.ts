@@ -29,6 +29,7 @@ import { HistoryGuard } from './history';
 import { httpCall } from './http';
 import { clipElement, copyText, createTabBar } from './modules';
 import { PageMounter, type Page } from './mounting';
+import { APP_FILES_CACHE_ID } from './serviceWorker';
 import { createPrefs, type Prefs } from './store';
 import { createUi, type Ui } from './ui';
 import { WindowStack, type ShellWindow } from './windowStack';
@@ -119,11 +120,12 @@ export class BrowserShellHost {
     this.history.exit();
   }
 
-  /** Empties the shell's own caches: the files' addresses and the browser's Cache Storage. */
+  /** Empties the shell's own caches: the files' addresses and the browser's Cache Storage, except the app's own files. */
   async clearCache(): Promise<void> {
     this.files.forgetUrls();
     const caches: CacheStorage | undefined = this.win.caches;
-    if (caches) for (const name of await caches.keys()) await caches.delete(name);
+    if (!caches) return;
+    for (const name of await caches.keys()) if (!name.startsWith(APP_FILES_CACHE_ID)) await caches.delete(name);
   }
 
   pageInfo(win: ShellWindow, page: Page): PageInfo {

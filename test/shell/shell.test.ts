@@ -718,6 +718,22 @@ describe('browser shell only', () => {
     expect(host.stack.findPage('root')!.shell.pageInfo()).toMatchObject({ systemType, systemVersion });
   });
 
+  it("clears the shell's caches but keeps the service worker's copy of the app's own files", async () => {
+    const names = new Set(['images', 'app-files-precache-v2-http://app.test/', 'pages']);
+    vi.stubGlobal('caches', {
+      keys: async () => [...names],
+      delete: async (name: string) => names.delete(name),
+    });
+    try {
+      const shell = browserHarness();
+      await shell.open('a_window');
+      await shell.root.clearCache();
+      expect([...names]).toEqual(['app-files-precache-v2-http://app.test/']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens http(s) links in a new tab with no handle back on the app', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const shell = browserHarness();

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../server/app';
+import { readSettings, readTlsFiles } from '../../server/settings';
+
+let dir: string;
+let cert: string;
+let key: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tls-'));
+  cert = join(dir, 'cert.pem');
+  key = join(dir, 'key.pem');
+  // A throwaway self-signed certificate, made the way the README tells.
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' }); // prettier-ignore
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('HTTPS settings', () => {
+  it.each([
+    [{}, undefined, 'http://127.0.0.1:8080'],
+    [{ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, { certPath: 'c.pem', keyPath: 'k.pem' }, 'https://127.0.0.1:8080'],
+    [
+      { TLS_CERT: 'c.pem', TLS_KEY: 'k.pem', PUBLIC_URL: 'https://shop.test/' },
+      { certPath: 'c.pem', keyPath: 'k.pem' },
+      'https://shop.test',
+    ],
+  ])('%o gives tls %o and the address %s', (env, tls, publicUrl) => {
+    const settings = readSettings(env);
+    expect(settings.tls).toEqual(tls);
+    expect(settings.publicUrl).toBe(publicUrl);
+  });
+
+  it.each([[{ TLS_CERT: 'c.pem' }], [{ TLS_KEY: 'k.pem' }]])('refuses half a pair: %o', (env) => {
+    expect(() => readSettings(env)).toThrow('TLS_CERT and TLS_KEY go together');
+  });
+
+  it('names the setting whose file cannot be read', () => {
+    expect(() => readTlsFiles({ tls: { certPath: cert, keyPath: join(dir, 'missing.pem') } })).toThrow(
+      /^TLS_KEY: cannot read .*missing\.pem \(ENOENT\)/,
+    );
+  });
+
+  it('serves the app over HTTPS with the configured certificate', async () => {
+    const settings = readSettings({ DB_PATH: ':memory:', CLIENT_DIR: 'no-client', TLS_CERT: cert, TLS_KEY: key });
+    const app = await buildServer({ settings, tls: readTlsFiles(settings) });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as { port: number };
+      const ca = readTlsFiles(settings)!.cert;
+      const reply = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: '/app/api/nothing', ca }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode, body }));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.body)).toMatchObject({ code: 404 });
+    } finally {
+      await app.close();
+    }
+  });
+});
