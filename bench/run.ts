@@ -1,72 +1,113 @@
-// Speed of the hot paths: request signing, the signature check and a few server replies.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// The benchmark: the app against its floors and targets, side by side in one run (npm run bench).
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { signRequest } from '../src/protocol/sign';
-import { verifySign } from '../server/sign';
-import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
-import { signedInject, testServer } from '../test/support/server';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.js';
+import { serveClientFiles } from '../server/client-files';
+import { prepareCatalogue } from './catalogue';
+import { buildFloors } from './floors';
+import { measureFirstScreen } from './firstScreen';
+import { formatHotPaths, measureHotPaths } from './hotPaths';
+import { measureLoad } from './load';
+import { startServer } from './processes';
+import { measureReaders } from './readers';
+import { formatReport } from './report';
 
-async function measure(name: string, runs: number, fn: () => unknown | Promise<unknown>): Promise<void> {
-  for (let i = 0; i < Math.min(50, runs); i++) await fn();
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) await fn();
-  const ms = performance.now() - start;
-  console.log(
-    `${name.padEnd(40)} ${(ms / runs).toFixed(4).padStart(10)} ms/op  ${Math.round((runs / ms) * 1000)
-      .toString()
-      .padStart(9)} op/s`,
-  );
-}
+const CLIENT_DIR = 'dist';
 
-const values = { type: 2, start: 0, limit: 10, order: 'update_time desc', t: Date.now() };
-await measure('sign a request', 20000, () => signRequest('/app/api/getbook.html', values, DEV_SIGN_KEY));
-const url = `/app/api/getbook.html?sign=${signRequest('/app/api/getbook.html', values, DEV_SIGN_KEY)}`;
-await measure('verify a signature', 20000, () => verifySign(url, values, DEV_SIGN_KEY));
+const step = (text: string) => console.error(`· ${text}`);
 
-const app = await testServer();
-const calls: [string, Parameters<typeof signedInject>[1]][] = [
-  ['getconfig', { url: '/app/api/getconfig', values: { name: 'API_HOST' } }],
-  ['getad (four types)', { url: '/app/api/getad?type=1,2,3,10' }],
-  ['home rows (keloindex)', { url: '/app/api/keloindex.html', values: { order: 'view desc', limit: 6, type: 2 } }],
-  [
-    'book list (getbook.html)',
-    { url: '/app/api/getbook.html', method: 'post', values: { type: 2, start: 0, limit: 10, order: 'view desc' } },
-  ],
-  ['category page (cate)', { url: '/app/api/cate', values: { tp: '2-0-0-0-1' } }],
-  ['free chapter (capter)', { url: '/app/book/capter/id/1' }],
-  ['chapter list page', { url: '/app/api/chapter_list/tp/1-1-1-20' }],
-];
-for (const [name, call] of calls) {
-  const reply = (await signedInject(app, call)).json() as { code: number; msg: string };
-  if (reply.code !== 0) throw new Error(`${name} answered ${reply.code} ${reply.msg}`);
-  await measure(`server: ${name}`, 500, () => signedInject(app, call));
-}
-// A body of many empty fields is refused before it is parsed or its signature checked.
-const flood = { 'content-type': 'application/x-www-form-urlencoded' };
-const floodUrl = `/app/public/docms.html?sign=${'0'.repeat(32)}`;
-for (const [name, payload] of [
-  ['120,000 empty fields (672 kB)', '&'.repeat(672_000)],
-  ['8,000 empty fields (8 kB)', '&'.repeat(8_000)],
-] as const) {
-  const refused = await app.inject({ method: 'POST', url: floodUrl, headers: flood, payload });
-  if (refused.statusCode < 400) throw new Error(`a body of ${name} was not refused`);
-  await measure(`server: refuse ${name}`, 100, () =>
-    app.inject({ method: 'POST', url: floodUrl, headers: flood, payload }),
-  );
-}
-await app.close();
-
-// What a phone downloads: the built client's files as sent (brotli where a copy exists).
-const dist = 'dist/assets';
-if (existsSync(dist)) {
-  let raw = 0;
-  let sent = 0;
-  for (const name of readdirSync(dist)) {
-    if (/\.(br|gz)$/.test(name)) continue;
-    const size = statSync(join(dist, name)).size;
-    raw += size;
-    sent += existsSync(join(dist, `${name}.br`)) ? statSync(join(dist, `${name}.br`)).size : size;
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const info = statSync(path);
+    newest = Math.max(newest, info.isDirectory() ? newestChange(path) : info.mtimeMs);
   }
-  console.log(`client assets: ${(raw / 1024).toFixed(1)} kB built, ${(sent / 1024).toFixed(1)} kB sent`);
+  return newest;
+}
+
+/** The built client is what gets measured: build it when missing, warn when the sources are newer. */
+function checkBuild(): void {
+  const index = join(CLIENT_DIR, 'index.html');
+  if (!existsSync(index)) {
+    step(`no ${index}: building the client first (npm run build)`);
+    execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (!existsSync(index)) throw new Error(`npm run build left no ${index}`);
+    return;
+  }
+  if (newestChange('src') > statSync(index).mtimeMs) {
+    step(`warning: src/ changed after the last build; run npm run build for figures of the current code`);
+  }
+}
+
+async function serveFloor(dir: string): Promise<{ url: string; app: FastifyInstance }> {
+  const app = Fastify({ logger: false });
+  await serveClientFiles(app, dir);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app };
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(
+    'Chromium was not found: install it (Debian: apt-get install -y chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
+  );
+  process.exit(1);
+}
+checkBuild();
+
+const work = mkdtempSync(join(tmpdir(), 'store-bench-'));
+const stops: (() => Promise<unknown>)[] = [];
+try {
+  step('seeding the database');
+  const dbPath = join(work, 'store.db');
+  const catalogue = prepareCatalogue(dbPath);
+  // The server as production runs it: no development routes, its own logging.
+  const server = await startServer('server/main.ts', {
+    DB_PATH: dbPath,
+    CLIENT_DIR,
+    APP_DEV: '0',
+    PUBLIC_URL: '',
+    TLS_CERT: '',
+    TLS_KEY: '',
+  });
+  stops.push(server.stop);
+
+  step('building the floor pages');
+  const floorDirs = await buildFloors(join(work, 'floors'));
+  const plainFloor = await serveFloor(floorDirs.plain);
+  const frameworkFloor = await serveFloor(floorDirs.framework);
+  stops.push(
+    () => plainFloor.app.close(),
+    () => frameworkFloor.app.close(),
+  );
+
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  stops.push(() => browser.close());
+  step('first screens: the plain page, the Vue + Vant page, the app');
+  const plain = await measureFirstScreen(browser, plainFloor.url + '/');
+  const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
+  const app = await measureFirstScreen(browser, server.url + '/');
+  step('readers');
+  const readers = await measureReaders(browser, server.url, catalogue);
+  await browser.close();
+  stops.pop();
+
+  step('server reads under load');
+  const load = await measureLoad(server, catalogue.detailBookId);
+
+  step('hot paths in process');
+  const hotPaths = await measureHotPaths();
+
+  console.log(formatReport({ app, framework, plain, readers, load }));
+  console.log('');
+  console.log(formatHotPaths(hotPaths));
+} finally {
+  for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  rmSync(work, { recursive: true, force: true });
 }

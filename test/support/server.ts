@@ -27,20 +27,24 @@ export interface SignedCall {
   t?: number;
 }
 
-/** Calls the server as the client's request layer does: `t` added, signed URL, values as form fields. */
-export function signedInject(app: FastifyInstance, call: SignedCall) {
+/** A request as the client's request layer sends it: `t` added, signed URL, values as form fields. */
+export function signedRequest(call: SignedCall) {
   const values: Params = { ...call.values, t: call.t ?? Date.now() };
   const url = appendSign(call.url, signRequest(call.url, values, call.signKey ?? DEV_SIGN_KEY));
   const fields = formFields(values).toString();
   const method = call.method ?? 'get';
-  return app.inject({
-    method: method === 'get' ? 'GET' : 'POST',
+  return {
+    method: method === 'get' ? ('GET' as const) : ('POST' as const),
     url: method === 'get' ? `${url}&${fields}` : url,
     headers: {
       ...(call.token ? { authorization: call.token } : {}),
       ...(method === 'post' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
     },
-    ...(call.cookies ? { cookies: call.cookies } : {}),
     ...(method === 'post' ? { payload: fields } : {}),
-  });
+  };
+}
+
+/** Calls the server as the client's request layer does (see `signedRequest`). */
+export function signedInject(app: FastifyInstance, call: SignedCall) {
+  return app.inject({ ...signedRequest(call), ...(call.cookies ? { cookies: call.cookies } : {}) });
 }

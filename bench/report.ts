@@ -1,0 +1,120 @@
+// The figures side by side with their floors and targets, as a Markdown table.
+import type { FirstScreenFigures } from './firstScreen';
+import type { LoadFigures } from './load';
+import { CONNECTIONS } from './load';
+import type { ReaderFigures } from './readers';
+import { COMIC_CHAPTERS, LONG_CHAPTER_CHARS, READER_STEPS } from './catalogue';
+import { PHONE, PHONE_LABEL, COLD_LOADS } from './profile';
+
+export interface Figures {
+  app: FirstScreenFigures;
+  framework: FirstScreenFigures;
+  plain: FirstScreenFigures;
+  readers: ReaderFigures;
+  load: LoadFigures;
+}
+
+/** Round trips the protocol puts before the mall's rows: discovery, the novel home, the comic home. */
+const FORCED_ROUND_TRIPS = 3;
+
+interface Row {
+  figure: string;
+  app: string;
+  floor: string;
+  ratio: number;
+  /** The ratio must be at most (or, for throughput, at least) this; none for a figure shown for comparison. */
+  target?: { at: 'most' | 'least'; ratio: number };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const millis = (ms: number) => `${Math.round(ms)} ms`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
+
+function rows({ app, framework, plain, readers, load }: Figures): Row[] {
+  const mallBudget = framework.fcpMs + FORCED_ROUND_TRIPS * PHONE.rttMs;
+  const nextBudget = 2 * PHONE.rttMs + 100;
+  const longBudget = 50;
+  const heapBudget = 10 * 1024 * 1024;
+  const wire = (f: FirstScreenFigures) =>
+    `${kB(f.wireBytes)} in ${f.fileCount} files, ${f.uncompressedCount} uncompressed`;
+  const result: Row[] = [
+    {
+      figure: 'first contentful paint',
+      app: seconds(app.fcpMs),
+      floor: `Vue + Vant page ${seconds(framework.fcpMs)}; plain HTML page ${seconds(plain.fcpMs)}`,
+      ratio: app.fcpMs / framework.fcpMs,
+    },
+    {
+      figure: `mall ready: "大家都在看" on screen and a cover painted`,
+      app: seconds(app.readyMs),
+      floor: `Vue + Vant FCP + ${FORCED_ROUND_TRIPS} round trips = ${seconds(mallBudget)} (its own ready ${seconds(framework.readyMs)}; plain HTML ready ${seconds(plain.readyMs)})`,
+      ratio: app.readyMs / mallBudget,
+      target: { at: 'most', ratio: 1.2 },
+    },
+    {
+      figure: 'JS + CSS on the wire before the mall is ready',
+      app: wire(app),
+      floor: `Vue + Vant page: ${wire(framework)}`,
+      ratio: app.wireBytes / framework.wireBytes,
+      target: { at: 'most', ratio: 1.3 },
+    },
+    {
+      figure: '"下一章" in the novel reader, tap to new text painted',
+      app: millis(readers.nextChapterMs),
+      floor: `2 round trips + 100 ms = ${millis(nextBudget)}`,
+      ratio: readers.nextChapterMs / nextBudget,
+      target: { at: 'most', ratio: 1 },
+    },
+    {
+      figure: `${LONG_CHAPTER_CHARS.toLocaleString('en-US')}-character chapter, reply to paragraphs painted (CPU slowdown only)`,
+      app: millis(readers.longChapterMs),
+      floor: millis(longBudget),
+      ratio: readers.longChapterMs / longBudget,
+      target: { at: 'most', ratio: 1 },
+    },
+    {
+      figure: `heap growth over ${COMIC_CHAPTERS} comic chapters in a row`,
+      app: `${(readers.comicHeapGrowthBytes / 1024 / 1024).toFixed(1)} MB`,
+      floor: '10 MB',
+      ratio: readers.comicHeapGrowthBytes / heapBudget,
+      target: { at: 'most', ratio: 1 },
+    },
+  ];
+  const readTargets = [0.4, 0.4, 0.25];
+  load.reads.forEach((read, i) => {
+    result.push({
+      figure: `${read.name}, ${CONNECTIONS} connections`,
+      app: `${perSecond(read.requestsPerSecond)}, p99 ${millis(read.p99Ms)}`,
+      floor: `bare Fastify route: ${perSecond(load.bare.requestsPerSecond)}, p99 ${millis(load.bare.p99Ms)}`,
+      ratio: read.requestsPerSecond / load.bare.requestsPerSecond,
+      target: { at: 'least', ratio: readTargets[i] },
+    });
+  });
+  return result;
+}
+
+function target(row: Row): string {
+  return row.target ? `${row.target.at === 'most' ? '≤' : '≥'} ${row.target.ratio} x` : '—';
+}
+
+function met(row: Row): string {
+  if (!row.target) return '—';
+  const { at, ratio } = row.target;
+  return (at === 'most' ? row.ratio <= ratio : row.ratio >= ratio) ? 'yes' : 'no';
+}
+
+/** The table, with the conditions it was measured under. */
+export function formatReport(figures: Figures): string {
+  const lines = [
+    `Phone profile: ${PHONE_LABEL}; first screens: median of ${COLD_LOADS} cold loads; readers: median of ${READER_STEPS} steps.`,
+    '',
+    '| figure | the app | floor | ratio | target | met |',
+    '|---|---|---|---|---|---|',
+    ...rows(figures).map(
+      (row) =>
+        `| ${row.figure} | ${row.app} | ${row.floor} | ${row.ratio.toFixed(2)} x | ${target(row)} | ${met(row)} |`,
+    ),
+  ];
+  return lines.join('\n');
+}
