@@ -37,22 +37,28 @@ test('the back gesture warns once and a second press leaves the app', async ({ p
   await expect.poll(() => page.url()).toBe('about:blank');
 });
 
-test('the app starts under its Content-Security-Policy with nothing in the console', async ({ page, server }) => {
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  const response = await page.goto(server.url + '/');
-  const headers = response!.headers();
-  expect(headers['content-security-policy']).toContain("frame-ancestors 'self'");
-  expect(headers['content-security-policy']).toContain("script-src 'self'");
-  expect(headers['x-content-type-options']).toBe('nosniff');
+test.describe('with its service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
 
-  await expect(page.locator('.shell-tabbar')).toBeVisible();
-  const mall = page.locator('.shell-group-frame[data-name="frame1"]');
-  await expect(mall.locator('img[src*="/uploads/cover/"]').first()).toBeVisible();
-  for (const tab of ['分类', '我的', '书架', '书城']) await page.getByRole('tab', { name: tab }).click();
-  await expect(page.getByRole('tab', { name: '书城' })).toHaveAttribute('aria-selected', 'true');
-  expect(problems).toEqual([]);
+  test('the app starts under its Content-Security-Policy with nothing in the console', async ({ page, server }) => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    const response = await page.goto(server.url + '/');
+    const headers = response!.headers();
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(headers['content-security-policy']).toContain("script-src 'self'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+
+    await expect(page.locator('.shell-tabbar')).toBeVisible();
+    const mall = page.locator('.shell-group-frame[data-name="frame1"]');
+    await expect(mall.locator('img[src*="/uploads/cover/"]').first()).toBeVisible();
+    for (const tab of ['分类', '我的', '书架', '书城']) await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByRole('tab', { name: '书城' })).toHaveAttribute('aria-selected', 'true');
+    // The service worker registers from the bundle, within the same policy.
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+    expect(problems).toEqual([]);
+  });
 });
