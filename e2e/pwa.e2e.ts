@@ -80,7 +80,7 @@ test('offline, the app starts to its root window and tab bar from what its servi
   const kept = await cachedPaths(page);
   expect(kept).toContain('/index.html');
   expect(
-    kept.filter((path) => !/^\/(assets|icons)\/[\w.-]+$|^\/(index\.html|manifest\.webmanifest)$/.test(path)),
+    kept.filter((path) => !/^\/(assets|icons|images)\/[\w.-]+$|^\/(index\.html|manifest\.webmanifest)$/.test(path)),
   ).toEqual([]);
 
   await context.setOffline(true);
