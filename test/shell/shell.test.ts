@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { closeDialog, closeToast } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
 import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
 import { usePage } from '../../src/core/page';
@@ -75,6 +76,12 @@ function stopAfterTest(): AbortSignal {
   return controller.signal;
 }
 afterEach(() => running.splice(0).forEach((c) => c.abort()));
+// Toasts and alerts still open would unmount after the page is torn down and touch a closed window.
+afterAll(async () => {
+  closeToast(true);
+  closeDialog();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+});
 
 function lowerKeys(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
