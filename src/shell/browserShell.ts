@@ -56,6 +56,8 @@ export interface BrowserShellOptions {
   ui?: Ui;
   /** When aborted, the shell stops listening to the window's back gesture and keys (a test ends a shell so). */
   signal?: AbortSignal;
+  /** Whether the app's code can be fetched now (see `MountingOptions`). @default asks the server */
+  codeReachable?: () => Promise<boolean>;
 }
 
 /**

@@ -140,5 +140,9 @@ export class WindowFrames {
 }
 
 function showIndex(group: FrameGroup): void {
-  group.pages.forEach((page, i) => page?.el.classList.toggle('shell-hidden', i !== group.index));
+  group.pages.forEach((page, i) => {
+    const hidden = i !== group.index;
+    page?.el.classList.toggle('shell-hidden', hidden);
+    page?.el.toggleAttribute('inert', hidden);
+  });
 }

@@ -1,4 +1,4 @@
-import { createApp, type App } from 'vue';
+import { createApp, type App, type Component } from 'vue';
 import type { PageLoader } from '../core/navigation';
 import type { PageParams, Shell } from '../core/shell';
 import type { ClientSettings } from '../core/settings';
@@ -46,20 +46,44 @@ export interface MountingOptions {
   settings: ClientSettings;
   /** Installs app-wide plugins into each page's Vue app. */
   setupApp?: (app: App) => void;
+  /**
+   * Whether the app's code can be fetched now; asked before a page's code loads for the
+   * first time, since a browser remembers a module that failed to load until the app restarts.
+   * @default asks the server for the shell's own code (always yes for code not fetched over http)
+   */
+  codeReachable?: () => Promise<boolean>;
 }
 
-/** Mounts pages: an app page's screen with its page context, a web address in a web frame, or a clear page for a name without a screen. */
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+const CODE_PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Mounts pages: an app page's screen with its page context, a web address in a web frame, a
+ * clear page for a name without a screen, or a way back and a retry when the screen's code
+ * cannot be fetched.
+ */
 export class PageMounter {
-  constructor(private readonly options: MountingOptions) {}
+  /** Loaders that have brought their screen once: their code is in the browser for good. */
+  private readonly loaded = new Set<PageLoader>();
+  private retries = 0;
+  private readonly codeReachable: () => Promise<boolean>;
+
+  constructor(private readonly options: MountingOptions) {
+    this.codeReachable = options.codeReachable ?? serverAnswers;
+  }
 
   /** A page in `site.el`, already mounting. */
   create(site: PageSite, shellOf: (page: Page) => Shell, leave: () => void): Page {
     const page = new Page(site, shellOf, leave);
     const el = page.el;
     el.classList.add('shell-page');
+    let lastTop = el.scrollTop;
     el.addEventListener('scroll', () => {
+      // Only a move towards the end reaches it: a list that empties pulls the position back, unasked.
+      const towardsEnd = el.scrollTop > lastTop;
+      lastTop = el.scrollTop;
       const threshold = page.handlers.threshold('scrolltobottom');
-      if (threshold === undefined) return;
+      if (threshold === undefined || !towardsEnd) return;
       if (el.scrollHeight - el.scrollTop - el.clientHeight <= threshold) page.handlers.emit('scrolltobottom', {});
     });
     page.ready = this.mount(page);
@@ -94,10 +118,16 @@ export class PageMounter {
     }
     const loader = this.options.pages[page.url];
     if (!loader) {
-      renderMissing(page);
+      renderNotice(page, `页面“${page.url}”还没有上线`);
       return;
     }
-    const component = (await loader()).default;
+    let component: Component;
+    try {
+      component = await this.load(loader);
+    } catch {
+      renderNotice(page, LOAD_FAILED_TEXT, () => (page.ready = this.mount(page)));
+      return;
+    }
     const inner = doc.createElement('div');
     inner.className = 'shell-page-root';
     page.el.appendChild(inner);
@@ -107,19 +137,82 @@ export class PageMounter {
     app.mount(inner);
     page.app = app;
   }
+
+  /** A screen's component. Code never fetched waits for the server to answer; a chunk the browser remembers as failed is fetched afresh. */
+  private async load(loader: PageLoader): Promise<Component> {
+    if (!this.loaded.has(loader) && !(await this.codeReachable()))
+      throw new Error('the server of the code does not answer');
+    let module: { default: Component };
+    try {
+      module = await loader();
+    } catch (error) {
+      const chunk = failedChunk(error);
+      if (!chunk) throw error;
+      this.retries += 1;
+      module = (await import(/* @vite-ignore */ `${chunk}?retry=${this.retries}`)) as { default: Component };
+    }
+    this.loaded.add(loader);
+    return module.default;
+  }
 }
 
-function renderMissing(page: Page): void {
+/** The script a failed dynamic import names ("Failed to fetch dynamically imported module: <url>"). */
+export function failedChunk(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  return /\bhttps?:\/\/\S+?\.m?js\b/.exec(message)?.[0];
+}
+
+/** Whether the server that gave the shell's own code answers now (any HTTP reply counts). */
+async function serverAnswers(): Promise<boolean> {
+  const code = new URL(import.meta.url);
+  if (!/^https?:$/.test(code.protocol) || globalThis.navigator?.serviceWorker?.controller) return true;
+  try {
+    await fetch(code.href, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(CODE_PROBE_TIMEOUT_MS) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const BACK_ARROW =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" d="M15 5l-7 7 7 7"/></svg>';
+
+/**
+ * A page without its screen: a header whose back control closes the window (on a window's own
+ * page), and a line of text, or a button that tries again when `retry` is given.
+ */
+function renderNotice(page: Page, text: string, retry?: () => void): void {
   const doc = page.el.ownerDocument;
   const box = doc.createElement('div');
-  box.className = 'shell-missing';
-  const back = doc.createElement('button');
-  back.type = 'button';
-  back.className = 'shell-missing-back';
-  back.textContent = '‹ 返回';
-  back.addEventListener('click', page.leave);
-  const text = doc.createElement('p');
-  text.textContent = `页面“${page.url}”还没有上线`;
-  box.append(back, text);
+  box.className = 'shell-notice';
+  const header = doc.createElement('header');
+  header.className = 'shell-notice-header';
+  if (page.frameName === '') {
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.className = 'shell-notice-back';
+    back.setAttribute('aria-label', '返回');
+    back.innerHTML = BACK_ARROW;
+    back.addEventListener('click', page.leave);
+    header.appendChild(back);
+  }
+  box.appendChild(header);
+  if (retry) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'shell-notice-retry';
+    button.textContent = text;
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      button.textContent = '加载中...';
+      retry();
+    });
+    box.appendChild(button);
+  } else {
+    const line = doc.createElement('p');
+    line.className = 'shell-notice-text';
+    line.textContent = text;
+    box.appendChild(line);
+  }
   page.el.appendChild(box);
 }

@@ -8,6 +8,7 @@ import { BrowserShellHost } from '../../src/shell/browserShell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
 import { formFields, httpCall } from '../../src/shell/http';
 import { inFilesFolder, memoryFileStore } from '../../src/shell/files';
+import { failedChunk } from '../../src/shell/mounting';
 import type { ShellNavigator } from '../../src/shell/device';
 
 /** A call as the server receives it. */
@@ -668,8 +669,128 @@ describe('browser shell only', () => {
     await shell.root.openWin({ name: 'nowhere_window', url: 'nowhere_window', animation: { type: 'none' } });
     const page = document.querySelector<HTMLElement>('[data-name="nowhere_window"]')!;
     expect(page.textContent).toContain('页面“nowhere_window”还没有上线');
-    page.querySelector<HTMLElement>('.shell-missing-back')!.click();
+    page.querySelector<HTMLElement>('button[aria-label="返回"]')!.click();
     expect(shell.openNames()).toEqual(['root', 'a_window']);
+  });
+
+  describe('a page whose code cannot be fetched', () => {
+    /** A shell whose page `flaky_window` fails to load until `up` is set, and whose code server answers while `reachable`. */
+    async function withFlakyPage() {
+      document.getElementById('app')?.remove();
+      const container = document.body.appendChild(document.createElement('div'));
+      const state = { up: false, reachable: true, loads: 0, probes: 0 };
+      const host = new BrowserShellHost({
+        container,
+        pages: {
+          root: async () => ({ default: Blank }),
+          flaky_window: async () => {
+            state.loads += 1;
+            if (!state.up) throw new TypeError('Failed to fetch dynamically imported module: /nowhere');
+            return { default: Blank };
+          },
+        },
+        settings,
+        fetch: never,
+        files: memoryFileStore(),
+        signal: stopAfterTest(),
+        codeReachable: async () => {
+          state.probes += 1;
+          return state.reachable;
+        },
+      });
+      await host.start('root', 'root');
+      state.probes = 0;
+      const root = host.stack.findPage('root')!.shell;
+      const open = (reload?: boolean) =>
+        root.openWin({ name: 'flaky_window', url: 'flaky_window', reload, animation: { type: 'none' } });
+      // The newest layer of that name: a closed one leaves the screen after its animation.
+      const layer = () => [...container.querySelectorAll<HTMLElement>('[data-name="flaky_window"]')].at(-1)!;
+      const button = (name: string) =>
+        [...layer().querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name);
+      const names = () => host.stack.windows.map((w) => w.name);
+      return { state, open, layer, button, names };
+    }
+
+    it('shows a header with a way back and a retry, and a tap once the code is back mounts the screen', async () => {
+      const { state, open, layer, button, names } = await withFlakyPage();
+      await open();
+      expect(layer().textContent).toContain('加载失败，点击重试');
+      expect(button('返回')).toBeDefined();
+      state.up = true;
+      button('加载失败，点击重试')!.click();
+      await vi.waitFor(() => expect(layer().querySelector('.blank')?.textContent).toMatch(/^flaky_window /));
+      expect(names()).toEqual(['root', 'flaky_window']);
+    });
+
+    it('closes the window by its back control and loads the code when it is opened again', async () => {
+      const { state, open, layer, button, names } = await withFlakyPage();
+      await open();
+      button('返回')!.click();
+      expect(names()).toEqual(['root']);
+      state.up = true;
+      await open();
+      expect(layer().querySelector('.blank')).not.toBeNull();
+    });
+
+    it('asks nothing of the browser while the code server does not answer, and stops asking once the code came', async () => {
+      const { state, open, layer, button } = await withFlakyPage();
+      state.reachable = false;
+      await open();
+      expect([state.probes, state.loads]).toEqual([1, 0]);
+      expect(layer().textContent).toContain('加载失败，点击重试');
+      Object.assign(state, { reachable: true, up: true });
+      button('加载失败，点击重试')!.click();
+      await vi.waitFor(() => expect(layer().querySelector('.blank')).not.toBeNull());
+      await open(true);
+      expect([state.probes, state.loads]).toEqual([2, 2]);
+    });
+  });
+
+  it.each([
+    [
+      'Failed to fetch dynamically imported module: http://app.test/assets/Search-x1.js',
+      'http://app.test/assets/Search-x1.js',
+    ],
+    ['error loading dynamically imported module: https://app.test/a/B.mjs', 'https://app.test/a/B.mjs'],
+    ['Unable to preload CSS for http://app.test/assets/Search-x1.css', undefined],
+    ['Importing a module script failed.', undefined],
+  ])('names the chunk of a failed import: %s', (message, chunk) => {
+    expect(failedChunk(new TypeError(message))).toBe(chunk);
+  });
+
+  describe('scrolled to bottom', () => {
+    /** A page whose scroller is 1000 px of content in a 400 px window, scrolled by the test. */
+    async function scrollingPage() {
+      const shell = browserHarness();
+      const page = await shell.open('list_window');
+      const el = document.querySelector<HTMLElement>('[data-name="list_window"] .shell-page')!;
+      const size = { content: 1000 };
+      Object.defineProperty(el, 'scrollHeight', { get: () => size.content });
+      Object.defineProperty(el, 'clientHeight', { get: () => 400 });
+      const heard = vi.fn();
+      page.addEventListener({ name: 'scrolltobottom', threshold: 50 }, heard);
+      const scrollTo = (top: number) => {
+        el.scrollTop = top;
+        el.dispatchEvent(new Event('scroll'));
+      };
+      return { heard, scrollTo, size };
+    }
+
+    it('fires when the reader scrolls to within the threshold of the end', async () => {
+      const { heard, scrollTo } = await scrollingPage();
+      scrollTo(500);
+      expect(heard).not.toHaveBeenCalled();
+      scrollTo(560);
+      expect(heard).toHaveBeenCalledOnce();
+    });
+
+    it('does not fire when the content shrinks under the reader and pulls the position back', async () => {
+      const { heard, scrollTo, size } = await scrollingPage();
+      scrollTo(500);
+      size.content = 400;
+      scrollTo(0);
+      expect(heard).not.toHaveBeenCalled();
+    });
   });
 
   it('preloads a frame group and shows exactly the selected frame', async () => {
@@ -682,9 +803,11 @@ describe('browser shell only', () => {
       (i) => changes.push(i),
     );
     const frames = () => [...document.querySelectorAll('[data-name="g_window"] .shell-group-frame')];
-    expect(frames().map((f) => f.classList.contains('shell-hidden'))).toEqual([true, false, true]);
+    const hidden = () => frames().map((f) => f.classList.contains('shell-hidden') && f.hasAttribute('inert'));
+    expect(hidden()).toEqual([true, false, true]);
     await page.setFrameGroupIndex({ name: 'grp', index: 2 });
-    expect(frames().map((f) => f.classList.contains('shell-hidden'))).toEqual([true, true, false]);
+    expect(hidden()).toEqual([true, true, false]);
+    expect(frames().filter((f) => f.hasAttribute('inert'))).toHaveLength(2);
     expect(changes).toEqual([2]);
   });
 
