@@ -85,3 +85,91 @@ test('search finds a book by a word of its title and keeps the query in the hist
   await search.getByRole('tab', { name: '小说' }).click();
   await expect(search.locator('.search-history-text')).toHaveText([word]);
 });
+
+/** Scrolls a window's page to its end, as the reader's finger does. */
+async function scrollToEnd(window: Locator): Promise<void> {
+  await window
+    .locator('.shell-page')
+    .first()
+    .evaluate((el) => (el.scrollTop = el.scrollHeight));
+}
+
+/** Waits until the page has drawn twice more: anything a redraw or its scroll sets off has been sent. */
+async function settle(app: Page): Promise<void> {
+  await app.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
+  );
+}
+
+/** The `start` of every book-list call sent from now on. */
+function listStarts(app: Page, path: string): number[] {
+  const starts: number[] = [];
+  app.on('request', (request) => {
+    if (new URL(request.url()).pathname !== path) return;
+    starts.push(Number(new URLSearchParams(request.postData() ?? '').get('start')));
+  });
+  return starts;
+}
+
+test('a new ranking in a scrolled ranking window asks for its first page only', async ({ app }) => {
+  await mallHome(app).locator('[data-kind-page="0"] .kind-grid-item', { hasText: '榜单' }).click();
+  const ranking = app.locator('.shell-window[data-name="sortList_window"]');
+  const rows = ranking.locator('.book-row');
+  await expect(rows).toHaveCount(10);
+  for (const count of [20, 30]) {
+    await scrollToEnd(ranking);
+    await expect(rows).toHaveCount(count);
+  }
+
+  const starts = listStarts(app, '/app/api/getbook');
+  const reply = app.waitForResponse((r) => new URL(r.url()).pathname === '/app/api/getbook');
+  await ranking.getByRole('button', { name: '人气榜' }).click();
+  const books = ((await (await reply).json()) as { data: { list: { title: string }[] } }).data.list;
+  await expect(ranking.locator('.book-row-title')).toHaveText(books.map((b) => b.title));
+  await settle(app);
+  expect(starts).toEqual([0]);
+
+  await scrollToEnd(ranking);
+  await expect(rows).toHaveCount(20);
+  expect(starts).toEqual([0, 10]);
+});
+
+/** The character found in the titles or authors of the most books, and the tab of the kind fewer of those books are. */
+function commonCharacter(server: AppServer): { text: string; tab: string } {
+  const books = server.app.db.prepare('SELECT title, auther, type FROM books').all() as {
+    title: string;
+    auther: string;
+    type: number;
+  }[];
+  const counts = new Map<string, number[]>();
+  for (const book of books) {
+    for (const ch of new Set(book.title + book.auther)) {
+      const count = counts.get(ch) ?? [0, 0, 0];
+      count[book.type] += 1;
+      counts.set(ch, count);
+    }
+  }
+  const [text, count] = [...counts].sort((a, b) => b[1][1] + b[1][2] - (a[1][1] + a[1][2]))[0];
+  return { text, tab: count[1] >= count[2] ? '小说' : '漫画' };
+}
+
+test('a kind tab change in a scrolled search asks for the first page of the new kind only', async ({ app, server }) => {
+  const common = commonCharacter(server);
+  await mallHome(app).locator('.mall-search').click();
+  const search = app.locator('.shell-window[data-name="search_window"]');
+  const field = search.getByPlaceholder('请输入书名');
+  const rows = search.locator('.book-row');
+  await field.fill(common.text);
+  await field.press('Enter');
+  await expect(rows).toHaveCount(10);
+  await scrollToEnd(search);
+  await expect(rows).toHaveCount(20);
+
+  const starts = listStarts(app, '/app/api/getbook.html');
+  const reply = app.waitForResponse((r) => new URL(r.url()).pathname === '/app/api/getbook.html');
+  await search.getByRole('tab', { name: common.tab }).click();
+  const books = ((await (await reply).json()) as { data: { list: { title: string }[] } }).data.list;
+  await expect(search.locator('.book-row-title')).toHaveText(books.map((b) => b.title));
+  await settle(app);
+  expect(starts).toEqual([0]);
+});
