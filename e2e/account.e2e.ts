@@ -2,6 +2,8 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { appendSign, signRequest } from '../src/protocol/sign';
 import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
+import { hashPassword } from '../server/passwords';
+import type { AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
@@ -115,4 +117,49 @@ test('logs in with an SMS code from the outbox', async ({ page, server }, testIn
 
   await expect(win(page, 'login_window')).toHaveCount(0);
   await expect(personalCenter(page).locator('.me-name').getByText(`sj${tel}`, { exact: true })).toBeAttached();
+});
+
+/** An account with this password, straight in the database. */
+async function account(server: AppServer, username: string, password: string): Promise<void> {
+  server.app.db
+    .prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, ?)')
+    .run(username, await hashPassword(password), Math.floor(Date.now() / 1000));
+}
+
+test('a wrong password, then the right one with the fresh code sent by the Enter key, logs in', async ({
+  page,
+  server,
+}, testInfo) => {
+  const username = `pw${testInfo.workerIndex}x${Date.now() % 1e7}`;
+  await account(server, username, 'right123');
+  const login = await startAtLogin(page, server.url);
+  const code = login.getByPlaceholder('请输入验证码');
+  await login.getByPlaceholder('请输入用户名').fill(username);
+  await login.getByPlaceholder('请输入密码').fill('wrong123');
+  await code.fill(await captchaAnswer(page.request, server.url));
+  const fresh = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('用户名或密码错误')).toBeVisible();
+  // The server spent that code on the refused attempt: the field empties and a new picture comes.
+  await expect(code).toHaveValue('');
+  await fresh;
+
+  await login.getByPlaceholder('请输入密码').fill('right123');
+  await code.fill(await captchaAnswer(page.request, server.url));
+  await code.press('Enter');
+  await expect(win(page, 'login_window')).toHaveCount(0);
+  await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
+});
+
+test('the Enter key sends the recovery form like its button', async ({ page, server }) => {
+  const login = await startAtLogin(page, server.url);
+  const picture = page.waitForResponse((r) => r.url().includes('/app/public/verify_c'));
+  await login.getByRole('button', { name: '忘记密码' }).click();
+  const recovery = win(page, 'getbackPwdByOrder_window');
+  await picture;
+  await recovery.getByPlaceholder('请输入订单号').fill('NO-SUCH-ORDER');
+  await recovery.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page.request, server.url));
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/app/public/zh');
+  await recovery.getByPlaceholder('请输入订单号').press('Enter');
+  expect(new URLSearchParams((await sent).postData() ?? '').get('ordernum')).toBe('NO-SUCH-ORDER');
 });
