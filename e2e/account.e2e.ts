@@ -163,3 +163,14 @@ test('the Enter key sends the recovery form like its button', async ({ page, ser
   await recovery.getByPlaceholder('请输入订单号').press('Enter');
   expect(new URLSearchParams((await sent).postData() ?? '').get('ordernum')).toBe('NO-SUCH-ORDER');
 });
+
+test("the alert's confirm button is in the app's red-orange", async ({ page, server }) => {
+  const login = await startAtLogin(page, server.url);
+  await login.getByRole('button', { name: '立即注册' }).click();
+  const reg = win(page, 'reg_window');
+  await reg.getByPlaceholder('用户名（字母+数字，6-16位）').fill('ab');
+  await reg.getByRole('button', { name: '立即注册' }).click();
+  const confirm = page.locator('.van-dialog').getByRole('button', { name: '确定' });
+  await expect(confirm).toBeVisible();
+  await expect(confirm).toHaveCSS('color', 'rgb(245, 83, 61)');
+});

@@ -286,3 +286,38 @@ test('a guest loading the pages of a paid comic chapter gets none of them, and t
   const free = pagesOf(server, book.chapters[0].id);
   expect(await loaded(free)).toBe(free.length);
 });
+
+test('on a locked comic chapter "开通VIP" takes the first tap, also with the end-of-strip menu open', async ({
+  page,
+  server,
+}) => {
+  const book = newestBook(server, 1);
+  const firstPaid = book.chapters.findIndex((c) => c.score > 0);
+  await logIn(page, server, 0);
+  await startApp(page, server);
+  const detail = await openDetail(page, 1, book.title);
+  await detail.locator('.detail-chapters').click();
+  await win(page, 'chapter_xiaoshuo').locator('.chapters-row').nth(firstPaid).click();
+
+  const comic = win(page, 'view_manhua_window');
+  await expect(comic.locator('.reader-paywall')).toContainText(`本章价格：${book.chapters[firstPaid].score}书币`);
+  await comic
+    .locator('.shell-page')
+    .first()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(comic.locator('.reader-menu-footer')).toBeVisible();
+  await comic.getByRole('button', { name: '开通VIP' }).click();
+  await expect(win(page, 'charge_window')).toBeVisible();
+});
+
+test('"关闭" hides the reader\'s carousel and leaves the menu closed', async ({ page, server }) => {
+  const book = newestBook(server, 2);
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, book.title);
+  await detail.getByRole('button', { name: '现在阅读' }).click();
+  const reader = win(page, 'view_xiaoshuo_window');
+  await reader.locator('.reader-adverts img').first().waitFor();
+  await reader.getByRole('button', { name: '关闭' }).click();
+  await expect(reader.locator('.reader-adverts')).toHaveCount(0);
+  await expect(reader.locator('.reader-menu-footer')).toBeHidden();
+});

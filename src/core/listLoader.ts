@@ -73,7 +73,8 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
       options.values = { ...options.values, start: state.pgno + limitOf(options) };
       request = options;
     }
-    void api.ajax(request, (reply: Reply | undefined, error?: string) => {
+    // The loader says "登录过期！请重新登录" itself, in an alert.
+    void api.ajax({ ...request, reportsExpiry: true }, (reply: Reply | undefined, error?: string) => {
       if (mine !== generation) return;
       if (!reply) {
         void shell.alert({ title: '', msg: JSON.stringify(error) });

@@ -5,6 +5,7 @@ import { appendSign, md5Hex, signRequest, type Params } from '../protocol/sign';
 import { keys } from './store';
 import { openLogin, reloadPage, rootFrames } from './navigation';
 import { paths } from '../protocol/paths';
+import { mrtoast } from './helpers';
 
 /** What a screen asks `ajax` for. */
 export interface RequestOptions {
@@ -18,6 +19,8 @@ export interface RequestOptions {
   timeout?: number;
   /** Passed to the HTTP call only when true. */
   cache?: boolean;
+  /** The caller tells the reader of a login expiry itself; otherwise the layer shows `LOGIN_EXPIRED` in a toast. */
+  reportsExpiry?: boolean;
 }
 
 /** Called with the reply, or with no reply and a message on login expiry; never on transport failure. */
@@ -135,7 +138,9 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     set(keys.local_upyunHead, cdn ?? '');
   }
 
-  async function loginExpired(): Promise<void> {
+  async function loginExpired(options: RequestOptions): Promise<void> {
+    // The login window comes up unasked: the reader is told why.
+    if (!options.reportsExpiry) mrtoast(shell, LOGIN_EXPIRED);
     void openLogin(shell);
     await shell.clearCache().catch(() => undefined);
     shell.removePrefs({ key: keys.Authorization });
@@ -176,7 +181,7 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     readData(result.body);
 
     if (reply.code === 999 && !options.url.includes('favorite')) {
-      await loginExpired();
+      await loginExpired(options);
       return { kind: 'expired' };
     }
     const host = get(keys.local_upyunHead);

@@ -13,7 +13,7 @@ export interface ReaderView {
   failed: boolean;
   capter: ChapterRecord;
   manhua: BookRecord;
-  /** The balance shown in the paywall block. */
+  /** The balance shown in the paywall block: that of the reply which brought the chapter on screen. */
   userinfo: { score?: number } | undefined;
   upyunHead: string;
   mark: number;

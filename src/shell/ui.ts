@@ -5,14 +5,17 @@ import 'vant/es/dialog/style/index';
 import type { PromptOptions, PromptResult, ToastOptions } from '../core/shell';
 import PromptDialog from './PromptDialog.vue';
 
+// The progress indicator lives beside the toasts; a new toast replaces only the toast on screen.
 allowMultipleToast();
 
-/** Toasts, alerts, prompts and the progress indicator of the whole document. */
+/** Toasts (one at a time), alerts, prompts and the progress indicator of the whole document. */
 export function createUi(doc: Document = document) {
   let progress: ToastWrapperInstance | undefined;
+  let shown: ToastWrapperInstance | undefined;
   return {
     toast(options: ToastOptions): void {
-      showToast({
+      shown?.close();
+      shown = showToast({
         message: options.msg,
         duration: options.duration ?? 2000,
         position: options.location === 'middle' ? 'middle' : 'bottom',

@@ -129,6 +129,15 @@ describe('ajax', () => {
     expect(reloaded).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['tells the reader why the login window came', undefined, [LOGIN_EXPIRED]],
+    ['leaves the message to a caller that shows it itself', true, []],
+  ])('on code 999 %s', async (_case, reportsExpiry, toasts) => {
+    const { host, api } = setup(home(() => ({ code: 999, msg: 'x', data: {} })));
+    await call(api, { url: '/app/user/index', reportsExpiry }).done;
+    expect(host.toasts.map((t) => [t.msg, t.location])).toEqual(toasts.map((msg) => [msg, 'middle']));
+  });
+
   it('keeps the order of requests made while a discovery pass is under way', async () => {
     const { host, api, time } = setup(home());
     await api.apiFuc();

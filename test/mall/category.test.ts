@@ -123,14 +123,37 @@ describe('start', () => {
   it.each([
     ['the novel tags', 2],
     ['the comic tags', 1],
-  ])('stays hidden below the header when %s do not arrive', async (_name, failing) => {
+  ])('stays hidden below the header when %s do not arrive, and a retry starts again', async (_name, failing) => {
+    let fail = true;
     const { wrapper, host } = await openCategory({
-      tags: (r) => (r.values.type === failing ? undefined : envelope({ list: [] })),
+      tags: (r) => (fail && r.values.type === failing ? undefined : envelope({ list: TAGS[String(r.values.type)] })),
     });
     expect(wrapper.find('.cate-tabs').exists()).toBe(true);
     expect(wrapper.find('.cate-body').exists()).toBe(false);
     expect(host.requestsTo('/app/api/cate')).toHaveLength(0);
     expect(host.requestsTo('/app/api/geticai').map((r) => r.values.type)).toEqual(failing === 2 ? [2] : [2, 1]);
+
+    fail = false;
+    await wrapper.find('.retry-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.cate-body').exists()).toBe(true);
+    expect(host.requestsTo('/app/api/cate').map((r) => r.values.tp)).toEqual(['1-0-2-0-1', '2-0-2-0-1']);
+  });
+
+  it('shows the loading sign until both tag replies are in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { wrapper } = await openCategory({
+      tags: async (r) => {
+        await held;
+        return envelope({ list: TAGS[String(r.values.type)] });
+      },
+    });
+    expect(wrapper.find('.loading-indicator').exists()).toBe(true);
+    release();
+    await flushPromises();
+    expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+    expect(wrapper.find('.cate-body').exists()).toBe(true);
   });
 });
 

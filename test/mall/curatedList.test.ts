@@ -110,20 +110,37 @@ describe('paged windows', () => {
 
   it.each([
     ['tuijian_xiaoshuo_list_window', '记载中...', '没有数据'],
-    ['newest_xiaoshuo_list_window', '这里没有啦！', '这里没有啦！'],
-  ])('%s shows %s before its first books and %s after an empty first page', async (winName, before, after) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const host = serverHost(async (request) => {
-      if (request.path === '/app/api/getad') return envelope({});
-      await held;
-      return envelope({ list: [] });
-    });
-    const { wrapper } = await mountScreen(CuratedList, host, { winName });
-    expect(wrapper.find('.curated-empty').text()).toBe(before);
-    release();
+    ['newest_xiaoshuo_list_window', '加载中...', '这里没有啦！'],
+  ])(
+    '%s shows the loading sign with %s before its first reply and %s after an empty first page',
+    async (winName, loading, after) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const host = serverHost(async (request) => {
+        if (request.path === '/app/api/getad') return envelope({});
+        await held;
+        return envelope({ list: [] });
+      });
+      const { wrapper } = await mountScreen(CuratedList, host, { winName });
+      expect(wrapper.find('.loading-indicator').text()).toBe(loading);
+      expect(wrapper.find('.curated-empty').exists()).toBe(false);
+      release();
+      await flushPromises();
+      expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+      expect(wrapper.find('.curated-empty').text()).toBe(after);
+    },
+  );
+
+  it('offers a retry when the first page is lost in transport, and shows the page it brings', async () => {
+    let up = false;
+    const { wrapper, listCalls } = await openList('newest_manhua_list_window', () => (up ? [book(1, 1)] : undefined));
+    expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+    up = true;
+    await wrapper.find('.retry-button').trigger('click');
     await flushPromises();
-    expect(wrapper.find('.curated-empty').text()).toBe(after);
+    expect(listCalls().map((r) => r.values.start)).toEqual([0, 0]);
+    expect(wrapper.findAll('.book-row-title').map((t) => t.text())).toEqual(['书1']);
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
   });
 });
 
@@ -134,11 +151,17 @@ describe('all-at-once windows', () => {
     expect(wrapper.findAll('.curated-item')).toHaveLength(0);
   });
 
-  it('shows nothing below the header and loads no advert when the list call fails', async () => {
-    const { wrapper, sent } = await openList('jphc_manhua_list_window', () => undefined);
+  it('shows only a retry below the header and loads no advert when the list call fails', async () => {
+    let up = false;
+    const { wrapper, sent } = await openList('jphc_manhua_list_window', () => (up ? [book(3, 1)] : undefined));
     expect(wrapper.find('.page-header').exists()).toBe(true);
     expect(wrapper.find('.curated-body').exists()).toBe(false);
     expect(sent().map((r) => r.path)).toEqual(['/app/api/getjphc.html']);
+    up = true;
+    await wrapper.find('.retry-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.book-row-title').map((t) => t.text())).toEqual(['书3']);
+    expect(sent().map((r) => r.path)).toEqual(['/app/api/getjphc.html', '/app/api/getjphc.html', '/app/api/getad']);
   });
 
   it('loads nothing on scrolling', async () => {

@@ -146,6 +146,17 @@ describe('the menu', () => {
     await wrapper.find('.comic-title').trigger('click');
     expect(menuOpen()).toBe(true);
   });
+
+  it('stays closed when "关闭" hides the carousel', async () => {
+    const all = pagesOf(2);
+    const { wrapper } = await openComic({
+      capter: { id: 70, title: '第1话', score: 0, imagelist: all },
+      imagelist: all,
+    });
+    await wrapper.find('.reader-adverts-close').trigger('click');
+    expect(wrapper.find('.reader-adverts').exists()).toBe(false);
+    expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+  });
 });
 
 describe('chapter change', () => {

@@ -185,6 +185,13 @@ describe('the menu', () => {
     expect(open()).toBe(false);
   });
 
+  it('stays closed when "关闭" hides the carousel', async () => {
+    const { wrapper, tap } = await openNovel();
+    await tap('.reader-adverts-close');
+    expect(wrapper.find('.reader-adverts').exists()).toBe(false);
+    expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+  });
+
   it('opens the chapter list with the book', async () => {
     const { host, tap, item } = await openNovel();
     await tap('.novel-title');
@@ -214,14 +221,13 @@ describe('chapter change in place', () => {
     expect(detailCalls()).toEqual([['42'], ['43']]);
   });
 
-  it('shows a locked neighbour as the paywall with the first balance, and still tells the detail window', async () => {
+  it('shows a locked neighbour as the paywall in place, and still tells the detail window', async () => {
     const { wrapper, tap, detailCalls, host } = await openNovel();
     await tap('.novel-step', 1);
     await tap('.novel-step', 1);
     const paywall = wrapper.find('.reader-paywall');
     expect(paywall.text()).toContain('书币不足，本章价格：30书币');
     expect(paywall.text()).toContain('开通VIP，无限小说漫画免费看');
-    expect(paywall.text()).toContain('余额：3书币');
     expect(paywall.text()).toContain('立刻充值，限时优惠中');
     expect(wrapper.findAll('.novel-paragraph, .novel-step, .reader-adverts')).toHaveLength(0);
     expect(detailCalls().at(-1)).toEqual(['44']);
@@ -229,6 +235,21 @@ describe('chapter change in place', () => {
     await tap('.reader-paywall-button');
     expect(host.opened.at(-1)).toMatchObject({ name: 'charge_window', url: 'charge_window' });
     expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+  });
+
+  // The first reply's balance is older than the one that locks the chapter: coins may have been spent since.
+  it.each([
+    ['the balance that reply gives', { score: 15 }, '余额：15书币'],
+    ['no balance when that reply has none', undefined, '余额：书币'],
+  ])('shows with a chapter locked in place %s', async (_case, userinfo, balance) => {
+    const { wrapper, tap } = await openNovel({
+      '/app/book/capter/id/42': () => envelope({ capter: CHAPTERS[42], manhua: BOOK, userinfo: { score: 65 } }),
+      '/app/book/capter/id/43': () => envelope({ capter: CHAPTERS[43], manhua: BOOK, userinfo: { score: 65 } }),
+      '/app/book/capter/id/44': () => envelope({ capter: CHAPTERS[44], manhua: BOOK, userinfo }),
+    });
+    await tap('.novel-step', 1);
+    await tap('.novel-step', 1);
+    expect(wrapper.find('.reader-paywall-balance').text()).toBe(balance);
   });
 
   it('shows the message of a lookup without a chapter and keeps the chapter', async () => {

@@ -673,6 +673,18 @@ describe('browser shell only', () => {
     expect(shell.openNames()).toEqual(['root', 'a_window']);
   });
 
+  it('shows one toast at a time: a new one replaces the one on screen', async () => {
+    const shell = browserHarness();
+    await shell.open('a_window');
+    const texts = ['签到成功', '签到成功，明天再来'];
+    texts.forEach((msg) => shell.root.toast({ msg }));
+    await nextTick();
+    const onScreen = [...document.querySelectorAll<HTMLElement>('.shell-toast')].filter(
+      (el) => el.style.display !== 'none' && !/-leave-/.test(el.className) && texts.includes(el.textContent ?? ''),
+    );
+    expect(onScreen.map((el) => el.textContent)).toEqual(['签到成功，明天再来']);
+  });
+
   describe('a page whose code cannot be fetched', () => {
     /** A shell whose page `flaky_window` fails to load until `up` is set, and whose code server answers while `reachable`. */
     async function withFlakyPage() {
