@@ -12,3 +12,6 @@ export function loadAdvert(
     if (reply) done((reply.data[`ad${type}`] as AdvertRecord | undefined) ?? undefined);
   });
 }
+
+/** Makes an advert picture a control: a screen reader names it, the keyboard reaches it (Enter follows it as a tap does). */
+export const ADVERT_CONTROL = { role: 'link', tabindex: 0, 'aria-label': '广告' } as const;
