@@ -67,6 +67,7 @@ export class PageMounter {
   private readonly loaded = new Set<PageLoader>();
   private retries = 0;
   private readonly codeReachable: () => Promise<boolean>;
+  private probe?: Promise<boolean>;
 
   constructor(private readonly options: MountingOptions) {
     this.codeReachable = options.codeReachable ?? serverAnswers;
@@ -138,10 +139,18 @@ export class PageMounter {
     page.app = app;
   }
 
-  /** A screen's component. Code never fetched waits for the server to answer; a chunk the browser remembers as failed is fetched afresh. */
+  /** Whether the code server answers now; pages that load together (the root frames) share one question. */
+  private codeAnswers(): Promise<boolean> {
+    this.probe ??= this.codeReachable().finally(() => (this.probe = undefined));
+    return this.probe;
+  }
+
+  /**
+   * A screen's component. Code never fetched waits for its server to answer, so that an outage
+   * leaves nothing for the browser to remember; a chunk it remembers as failed is fetched afresh.
+   */
   private async load(loader: PageLoader): Promise<Component> {
-    if (!this.loaded.has(loader) && !(await this.codeReachable()))
-      throw new Error('the server of the code does not answer');
+    if (!this.loaded.has(loader) && !(await this.codeAnswers())) throw new Error('the code server does not answer');
     let module: { default: Component };
     try {
       module = await loader();

@@ -720,7 +720,7 @@ describe('browser shell only', () => {
       const button = (name: string) =>
         [...layer().querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name);
       const names = () => host.stack.windows.map((w) => w.name);
-      return { state, open, layer, button, names };
+      return { state, open, layer, button, names, root };
     }
 
     it('shows a header with a way back and a retry, and a tap once the code is back mounts the screen', async () => {
@@ -755,6 +755,14 @@ describe('browser shell only', () => {
       await vi.waitFor(() => expect(layer().querySelector('.blank')).not.toBeNull());
       await open(true);
       expect([state.probes, state.loads]).toEqual([2, 2]);
+    });
+
+    it('asks the code server once for the frames of a group that load together', async () => {
+      const { state, root } = await withFlakyPage();
+      state.up = true;
+      const frames = [0, 1, 2].map((i) => ({ name: `f${i}`, url: 'flaky_window' }));
+      await root.openFrameGroup({ name: 'grp', frames, preload: 3 });
+      expect([state.probes, state.loads]).toEqual([1, 3]);
     });
   });
 
