@@ -148,7 +148,7 @@ test('a wrong password, then the right one with the fresh code sent by the Enter
   await code.fill(await captchaAnswer(page.request, server.url));
   await code.press('Enter');
   await expect(win(page, 'login_window')).toHaveCount(0);
-  await expect(personalCenter(page).getByText(`已登录：${username}`)).toBeAttached();
+  await expect(personalCenter(page).locator('.me-name').getByText(username, { exact: true })).toBeAttached();
 });
 
 test('the Enter key sends the recovery form like its button', async ({ page, server }) => {
