@@ -1,5 +1,5 @@
 // The benchmark's database: the seeded catalogue, a few long novel chapters and a VIP reader.
-import { issueToken } from '../server/auth';
+import { createSessionRepository } from '../server/repositories/session-repository';
 import { openDatabase } from '../server/db/database';
 import { seedDatabase } from '../server/db/seed';
 import { readSettings } from '../server/settings';
@@ -66,7 +66,7 @@ export function prepareCatalogue(dbPath: string): BenchCatalogue {
       .get(username, viptime, now) as number;
     const user = { id, username, headimage: '', score: 0, isvip_status: 1, viptime, sign: 0, sorturl: '' };
     const detailBookId = db.prepare('SELECT id FROM books ORDER BY view DESC LIMIT 1').pluck().get() as number;
-    return { novel, comic, detailBookId, reader: { user, token: issueToken(db, id) } };
+    return { novel, comic, detailBookId, reader: { user, token: createSessionRepository(db).issueToken(id) } };
   } finally {
     db.close();
   }

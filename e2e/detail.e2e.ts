@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { issueToken } from '../server/auth';
 import { test, expect, type AppServer } from './fixtures';
 
 /** A new account, logged in the way the login screen leaves the store, with the share link its server record has. */
@@ -19,7 +18,7 @@ async function logIn(page: Page, server: AppServer) {
       localStorage.setItem('user', JSON.stringify(record));
       localStorage.setItem('Authorization', JSON.stringify(token));
     },
-    [user, issueToken(db, id)] as const,
+    [user, server.app.sessionRepository.issueToken(id)] as const,
   );
   return id;
 }

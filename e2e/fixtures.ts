@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { verifySign } from '../server/sign';
-import { issueToken } from '../server/auth';
 import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
 
 export interface AppServer {
@@ -103,7 +102,7 @@ export async function loggedInReader(page: Page, server: AppServer, prepare: (us
     .get(username) as number;
   prepare(id);
   const user = { id, username, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
-  const token = issueToken(db, id);
+  const token = server.app.sessionRepository.issueToken(id);
   await page.addInitScript(
     ([record, authorization]) => {
       // Only on the first start: a later reload keeps whatever the app did (a logout).

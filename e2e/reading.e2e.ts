@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { issueToken } from '../server/auth';
 import { test, expect, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
@@ -34,7 +33,7 @@ async function logIn(page: Page, server: AppServer, score: number) {
     )
     .pluck()
     .get(username, score, Math.floor(Date.now() / 1000)) as number;
-  const token = issueToken(db, id);
+  const token = server.app.sessionRepository.issueToken(id);
   const user = { id, username, headimage: '', score, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
   await page.addInitScript(
     ([record, authorization]) => {

@@ -1,9 +1,4 @@
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerFactory,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -11,28 +6,41 @@ import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer } from 'node:https';
+import { serveClientFiles } from './client-files';
 import { openDatabase, type Db } from './db/database';
 import { seedDatabase } from './db/seed';
-import { ApiError, codes, fail } from './envelope';
+import { ApiError, codes, fail, Refusal } from './envelope';
 import { createPageLinks, type PageLinks } from './picture-links';
-import { clientErrorReply, helmetOptions, refusal, serverOrigins } from './security';
-import type { ServerSettings, TlsFiles } from './settings';
-import { bindSignedRoutes, FORM_BODY_LIMIT, isSignedPath, parseForm } from './signed-routes';
-import configRoutes from './routes/config';
-import imageRoutes from './routes/images';
-import shelfRoutes from './routes/shelf';
+import { createAccountRepository } from './repositories/account-repository';
+import { createCatalogueRepository } from './repositories/catalogue-repository';
+import { createConfigRepository } from './repositories/config-repository';
+import { createReadingRepository } from './repositories/reading-repository';
+import { createSessionRepository } from './repositories/session-repository';
 import { createShelfRepository } from './repositories/shelf-repository';
-import walletRoutes from './routes/wallet';
-import payPageRoutes from './routes/pay-page';
+import { createSmsRepository } from './repositories/sms-repository';
 import { createWalletRepository } from './repositories/wallet-repository';
 import type { PayProviders } from './pay-providers';
-import { serveClientFiles } from './client-files';
+import { clientErrorReply, helmetOptions, sendRefusal, serverOrigins } from './security';
+import type { ServerSettings, TlsFiles } from './settings';
+import { bindSignedRoutes, FORM_BODY_LIMIT, parseForm } from './signed-routes';
+import { MissingSmsGateway, OutboxSmsGateway, type SmsGateway } from './sms';
+import accountRoutes from './routes/account';
+import catalogueRoutes from './routes/catalogue';
+import configRoutes from './routes/config';
+import devRoutes from './routes/dev';
+import imageRoutes from './routes/images';
+import payPageRoutes from './routes/pay-page';
+import readingRoutes from './routes/reading';
+import shelfRoutes from './routes/shelf';
+import walletRoutes from './routes/wallet';
 
 export interface BuildOptions {
   settings: ServerSettings;
   /** An open database; otherwise `settings.dbPath` is opened (and seeded when new). */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
+  /** @default the development outbox under APP_DEV, otherwise none (sending fails) */
+  smsGateway?: SmsGateway;
   /** The clock that decides the day of a sign-in (milliseconds since the epoch). @default Date.now */
   now?: () => number;
   /** @default simulated providers under APP_DEV, otherwise none */
@@ -54,13 +62,6 @@ declare module 'fastify' {
   }
 }
 
-/** A refusal in the envelope; a missing picture or page outside the protocol is plain text. */
-function sendRefusal(url: string, status: number, reply: FastifyReply) {
-  void reply.status(status).header('x-content-type-options', 'nosniff');
-  if (status === 404 && !isSignedPath(url)) return reply.type('text/plain; charset=utf-8').send('Not found');
-  return reply.send(refusal(status));
-}
-
 /** An HTTPS server in place of Fastify's plain one; the app on it is the same. */
 function httpsServer(tls: TlsFiles): FastifyServerFactory<Server> {
   return (handler) => createServer(tls, handler);
@@ -71,6 +72,7 @@ export async function buildServer({
   settings,
   db,
   logger = false,
+  smsGateway,
   now,
   payProviders,
   tls,
@@ -80,7 +82,8 @@ export async function buildServer({
     ...(tls ? { serverFactory: httpsServer(tls) } : {}),
     // Query strings like type=1,2,3 stay plain text.
     routerOptions: { ignoreTrailingSlash: true },
-    // An overlong path value or a bad percent escape, refused before any route.
+    // An overlong path value or a bad percent escape, refused before any route (and so
+    // before the error handler) with the refusal the error handler sends.
     frameworkErrors: (error, request, reply) => sendRefusal(request.url, error.statusCode ?? 400, reply),
     clientErrorHandler: clientErrorReply,
   });
@@ -88,14 +91,12 @@ export async function buildServer({
   seedDatabase(database, settings);
   app.decorate('db', database);
   app.decorate('settings', settings);
-  app.decorate('pageLinks', createPageLinks());
-  app.decorate('shelfRepository', createShelfRepository(database, { now }));
-  app.decorate('walletRepository', createWalletRepository(database));
   app.addHook('onClose', async () => {
     if (!db) database.close();
   });
+  const config = createConfigRepository(database, settings);
 
-  await app.register(helmet, helmetOptions(serverOrigins(settings, database)));
+  await app.register(helmet, helmetOptions(serverOrigins(settings, config)));
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   await app.register(rateLimit, {
@@ -104,6 +105,18 @@ export async function buildServer({
       new ApiError(429, `操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
   });
 
+  // Each repository is built once over the database; its statements live as long as the database.
+  app.decorate('configRepository', config);
+  app.decorate('catalogueRepository', createCatalogueRepository(database));
+  app.decorate('readingRepository', createReadingRepository(database));
+  app.decorate('sessionRepository', createSessionRepository(database));
+  app.decorate('smsRepository', createSmsRepository(database));
+  app.decorate('accountRepository', createAccountRepository(database, settings, config));
+  app.decorate('shelfRepository', createShelfRepository(database, config, { now }));
+  app.decorate('walletRepository', createWalletRepository(database));
+  app.decorate('pageLinks', createPageLinks());
+
+  // The one place a failure becomes a reply: the envelope, never a stack trace.
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(fail(error.code, error.message));
     if (error.validation) return reply.status(400).send(fail(codes.badRequest, `参数错误：${error.message}`));
@@ -111,25 +124,24 @@ export async function buildServer({
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(fail(codes.serverError, '服务器错误，请稍后再试'));
   });
-
-  app.setNotFoundHandler((request, reply) => sendRefusal(request.url, 404, reply));
+  app.setNotFoundHandler(async () => {
+    throw new Refusal(404);
+  });
 
   // Every route under /app/ gets the protocol's checks from its registration.
   bindSignedRoutes(app);
 
   await app.register(configRoutes);
   await app.register(imageRoutes);
-  await app.register(import('./routes/catalogue'));
-  // catalogue routes
-  // account routes
-  await app.register(import('./routes/account'));
-  if (settings.dev) await app.register(import('./routes/dev'));
-  // reading routes
-  await app.register(import('./routes/reading'));
+  await app.register(catalogueRoutes);
+  await app.register(readingRoutes);
+  await app.register(accountRoutes, {
+    smsGateway: smsGateway ?? (settings.dev ? new OutboxSmsGateway(app.smsRepository) : new MissingSmsGateway()),
+  });
   await app.register(shelfRoutes);
-  if (settings.dev) await app.register(import('./routes/dev-grant'));
   await app.register(walletRoutes);
   await app.register(payPageRoutes, payProviders ? { providers: payProviders } : {});
+  if (settings.dev) await app.register(devRoutes);
 
   if (existsSync(settings.clientDir)) await serveClientFiles(app, settings.clientDir);
   return app;

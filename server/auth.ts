@@ -1,55 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/database';
-import { codes, fail } from './envelope';
-
-/** How long an access token stays valid. */
-export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-/** A new random token for a user; only its digest is stored. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
-  const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now + TOKEN_LIFETIME_MS,
-  );
-  return token;
-}
-
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(token));
-}
-
-/** The user id a token belongs to, when it is known and not expired. */
-export function tokenUser(db: Db, token: string | undefined, now = Date.now()): number | undefined {
-  if (!token) return undefined;
-  const row = db.prepare('SELECT user_id, expires FROM tokens WHERE hash = ?').get(sha256(token)) as
-    { user_id: number; expires: number } | undefined;
-  return row && row.expires > now ? row.user_id : undefined;
-}
+import { ApiError, codes } from './envelope';
+import { SESSION_LIFETIME_MS } from './repositories/session-repository';
 
 /** The token the client sent in the `Authorization` header (a `Bearer ` prefix is allowed). */
 export function requestToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header) return undefined;
   return header.replace(/^Bearer\s+/i, '').trim() || undefined;
-}
-
-/**
- * Revokes every login of a user but the caller's own (its token and server session stay):
- * what a password change or replacement does.
- */
-export function revokeOtherLogins(db: Db, userId: number, keep: { token?: string; session?: string } = {}): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?').run(
-    userId,
-    keep.token ? sha256(keep.token) : null,
-  );
-  db.prepare('UPDATE sessions SET user_id = NULL WHERE user_id = ? AND id IS NOT ?').run(userId, keep.session ?? null);
 }
 
 declare module 'fastify' {
@@ -62,18 +19,18 @@ declare module 'fastify' {
 }
 
 /** Reads the caller's token into `userId` (and `tokenRejected`). */
-export function resolveUser(db: Db, request: FastifyRequest): void {
+export function resolveUser(request: FastifyRequest): void {
   const token = requestToken(request);
-  request.userId = tokenUser(db, token);
+  request.userId = request.server.sessionRepository.tokenUser(token);
   request.tokenRejected = token !== undefined && request.userId === undefined;
 }
 
-const loginExpired = () => fail(codes.loginExpired, '登录已过期，请重新登录');
+const loginExpired = () => new ApiError(codes.loginExpired, '登录已过期，请重新登录');
 
 /** Route guard: answers login expiry (999) unless the request carries a valid token. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function requireUser(request: FastifyRequest): Promise<void> {
   if (request.userId === undefined) {
-    await reply.send(request.tokenRejected ? loginExpired() : fail(codes.loginExpired, '请先登录'));
+    throw request.tokenRejected ? loginExpired() : new ApiError(codes.loginExpired, '请先登录');
   }
 }
 
@@ -82,32 +39,24 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
  * longer valid is login expiry, so the reader is asked to log in again instead of being
  * shown a guest's view.
  */
-export async function allowGuest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.tokenRejected) await reply.send(loginExpired());
+export async function allowGuest(request: FastifyRequest): Promise<void> {
+  if (request.tokenRejected) throw loginExpired();
 }
 
 /** The cookie that holds the caller's server session (captcha answer, logged-in user for the server's own pages). */
 export const SESSION_COOKIE = 'sid';
-export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
-/** The stored id (digest of the cookie value) of the caller's live session, if any. */
-export function requestSession(db: Db, request: FastifyRequest, now = Date.now()): string | undefined {
-  const value = request.cookies?.[SESSION_COOKIE];
-  if (!value) return undefined;
-  const id = sha256(value);
-  const created = db.prepare('SELECT created FROM sessions WHERE id = ?').pluck().get(id) as number | undefined;
-  return created !== undefined && created + SESSION_LIFETIME_MS > now ? id : undefined;
+/** The stored id of the caller's live session, if any. */
+export function requestSession(request: FastifyRequest): string | undefined {
+  return request.server.sessionRepository.liveSession(request.cookies?.[SESSION_COOKIE]);
 }
 
 /** The caller's session, started (with its httpOnly cookie) when there is none. */
-export function ensureSession(db: Db, request: FastifyRequest, reply: FastifyReply, now = Date.now()): string {
-  const known = requestSession(db, request, now);
+export function ensureSession(request: FastifyRequest, reply: FastifyReply): string {
+  const known = requestSession(request);
   if (known) return known;
-  const value = randomBytes(32).toString('base64url');
-  const id = sha256(value);
-  db.prepare('DELETE FROM sessions WHERE created <= ?').run(now - SESSION_LIFETIME_MS);
-  db.prepare('INSERT INTO sessions (id, created) VALUES (?, ?)').run(id, now);
-  void reply.setCookie(SESSION_COOKIE, value, {
+  const { id, cookieValue } = request.server.sessionRepository.startSession();
+  void reply.setCookie(SESSION_COOKIE, cookieValue, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
@@ -118,9 +67,7 @@ export function ensureSession(db: Db, request: FastifyRequest, reply: FastifyRep
 }
 
 /** The user logged in on the caller's session: how the server's own pages know the reader. */
-export function sessionUser(db: Db, request: FastifyRequest): number | undefined {
-  const id = requestSession(db, request);
-  if (!id) return undefined;
-  const user = db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(id) as number | null | undefined;
-  return user ?? undefined;
+export function sessionUser(request: FastifyRequest): number | undefined {
+  const id = requestSession(request);
+  return id ? request.server.sessionRepository.sessionUser(id) : undefined;
 }

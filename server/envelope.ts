@@ -32,3 +32,13 @@ export class ApiError extends Error {
     super(message);
   }
 }
+
+/**
+ * A refusal by HTTP status alone: under `/app/` the envelope of that status, elsewhere (a
+ * picture) the status with a plain text.
+ */
+export class Refusal extends Error {
+  constructor(readonly statusCode: number) {
+    super(`refused with ${statusCode}`);
+  }
+}

@@ -1,4 +1,9 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/** The stored form of a random secret (a token, a session cookie, an SMS code with its number). */
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
 
 const KEY_LENGTH = 64;
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1 };

@@ -1,9 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { Db } from './db/database';
+import type { FastifyReply } from 'fastify';
 import { codes, fail } from './envelope';
+import type { ConfigRepository } from './repositories/config-repository';
 import type { ServerSettings } from './settings';
+import { isSignedPath } from './signed-routes';
 
 /** The origin of an http(s) address, or undefined for anything else. */
 function originOf(address: unknown): string | undefined {
@@ -17,13 +19,9 @@ function originOf(address: unknown): string | undefined {
 }
 
 /** Where the page reaches servers and pictures besides itself: its public address, the `API_HOST` list and `CDN_SITE`. */
-export function serverOrigins(settings: ServerSettings, db: Db): string[] {
-  const stored = (name: string): unknown => {
-    const value = db.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(name) as string | undefined;
-    return value === undefined ? undefined : JSON.parse(value);
-  };
-  const hosts = stored('API_HOST');
-  const addresses = [settings.publicUrl, ...(Array.isArray(hosts) ? hosts : []), stored('CDN_SITE')];
+export function serverOrigins(settings: ServerSettings, config: ConfigRepository): string[] {
+  const hosts = config.stored('API_HOST');
+  const addresses = [settings.publicUrl, ...(Array.isArray(hosts) ? hosts : []), config.stored('CDN_SITE')];
   return [...new Set(addresses.map(originOf).filter((o): o is string => o !== undefined))];
 }
 
@@ -70,6 +68,18 @@ const REFUSALS: Record<number, string> = {
 /** The envelope of a refusal with this HTTP status. */
 export function refusal(status: number) {
   return fail(status in REFUSALS ? status : codes.badRequest, REFUSALS[status] ?? REFUSALS[400]);
+}
+
+/** What a refused picture or page outside the protocol says, by status. */
+const PLAIN_REFUSALS: Record<number, string> = { 403: 'Forbidden', 404: 'Not found' };
+
+/** A refusal by status: the envelope, but plain text for a picture or page outside the protocol. */
+export function sendRefusal(url: string, status: number, reply: FastifyReply) {
+  void reply.status(status).header('x-content-type-options', 'nosniff');
+  if (status in PLAIN_REFUSALS && !isSignedPath(url)) {
+    return reply.type('text/plain; charset=utf-8').send(PLAIN_REFUSALS[status]);
+  }
+  return reply.send(refusal(status));
 }
 
 /**

@@ -47,10 +47,11 @@ const asList = <H>(hooks: H | H[] | undefined): H[] =>
  * path, so that no spelling of a request's URL can reach a handler past them: a body must
  * be a form; the query may hold only so many values; the signature must hold (unless the
  * route is `unsigned`) over exactly the values the handler reads; then the caller's token
- * is read. Register it before the routes.
+ * is read. A protocol route must declare a schema for its input and its reply: one without
+ * is refused when it is registered. Register it before the routes.
  */
 export function bindSignedRoutes(app: FastifyInstance): void {
-  const { db, settings } = app;
+  const { settings } = app;
 
   async function formOnly(request: FastifyRequest): Promise<void> {
     const type = request.headers['content-type'];
@@ -69,11 +70,15 @@ export function bindSignedRoutes(app: FastifyInstance): void {
         throw new ApiError(codes.badSign, '签名错误', 403);
       }
     }
-    resolveUser(db, request);
+    resolveUser(request);
   }
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(SIGNED_PREFIX)) return;
+    const schema = route.schema ?? {};
+    if (!schema.response || !(schema.querystring || schema.params || schema.body)) {
+      throw new Error(`${route.method} ${route.url} declares no schema for its input and its reply`);
+    }
     route.preParsing = [formOnly, ...asList(route.preParsing)];
     route.preValidation = [signedCall, ...asList(route.preValidation)] as Hook;
   });

@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import type { BookKind, ShelfRecord } from '../../src/protocol/records';
-import { localDay } from '../account-repository';
+import { localDay } from './account-repository';
+import type { ConfigRepository } from './config-repository';
 
 /** Favourites per page of the shelf. */
 export const FAVOURITE_PAGE_SIZE = 9;
@@ -31,7 +32,11 @@ const BOOK_COLUMNS = 'b.id AS manhua_id, b.type, b.title, b.image';
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /** A user's shelf, reading history and daily sign-in; every statement is scoped to the caller. */
-export function createShelfRepository(db: Db, { now = Date.now }: ShelfRepositoryOptions = {}) {
+export function createShelfRepository(
+  db: Db,
+  config: ConfigRepository,
+  { now = Date.now }: ShelfRepositoryOptions = {},
+) {
   const favouritePage = db.prepare(
     `SELECT f.id, ${BOOK_COLUMNS} FROM favourites f JOIN books b ON b.id = f.book_id
      WHERE f.user_id = ? AND b.type = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
@@ -49,23 +54,13 @@ export function createShelfRepository(db: Db, { now = Date.now }: ShelfRepositor
     'id asc': db.prepare(`${historyFrom} ORDER BY h.id ASC LIMIT ? OFFSET ?`),
   };
   const deleteOwnHistory = db.prepare('DELETE FROM history WHERE id = ? AND user_id = ?');
-  const readSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
   const insertSignIn = db.prepare(
     'INSERT OR IGNORE INTO sign_ins (user_id, day, score, create_time) VALUES (?, ?, ?, ?)',
   );
   const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
 
-  function setting(name: string): unknown {
-    const stored = readSetting.get(name) as string | undefined;
-    try {
-      return stored === undefined ? undefined : (JSON.parse(stored) as unknown);
-    } catch {
-      return undefined;
-    }
-  }
-
   function signScore(): number {
-    const value = Number(setting('sign_score') ?? DEFAULT_SIGN_SCORE);
+    const value = Number(config.stored('sign_score') ?? DEFAULT_SIGN_SCORE);
     return Number.isInteger(value) && value >= 0 ? value : DEFAULT_SIGN_SCORE;
   }
 
@@ -99,7 +94,7 @@ export function createShelfRepository(db: Db, { now = Date.now }: ShelfRepositor
 
     /** The image host of list replies: the CDN setting, empty when pictures come from this server. */
     cdnSite(): string {
-      const cdn = setting('CDN_SITE');
+      const cdn = config.stored('CDN_SITE');
       return typeof cdn === 'string' ? cdn : '';
     },
   };

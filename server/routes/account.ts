@@ -1,20 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  ensureSession,
-  issueToken,
-  requestSession,
-  requestToken,
-  requireUser,
-  revokeOtherLogins,
-  revokeToken,
-} from '../auth';
-import { createAccountRepository, type UserRow } from '../account-repository';
-import { drawCaptcha, rememberCaptcha, takeCaptcha } from '../captcha';
+import { ensureSession, requestSession, requestToken, requireUser } from '../auth';
+import { drawCaptcha } from '../captcha';
 import { ApiError, codes, ok } from '../envelope';
 import { generatePassword, hashPassword, UNUSABLE_HASH, verifyPassword } from '../passwords';
-import { MissingSmsGateway, OutboxSmsGateway, sendSmsCode, takeSmsCode, type SmsGateway } from '../sms';
+import type { UserRow } from '../repositories/account-repository';
+import { envelope, integer, object, stampOnly, stampProperties, text } from '../schemas';
+import { sendSmsCode, type SmsGateway } from '../sms';
 import { isAccountText, isPhoneNumber } from '../../src/protocol/accountRules';
+import { paths } from '../../src/protocol/paths';
 
 /** Reply codes of the account paths; the screens know 901 (picture code) and 902/101 (SMS code). */
 export const accountCodes = {
@@ -35,26 +29,42 @@ export const accountCodes = {
 } as const;
 
 export interface AccountRoutesOptions {
-  /** @default the development outbox under APP_DEV, otherwise none (sending fails) */
-  sms?: SmsGateway;
+  /** Where SMS codes go. */
+  smsGateway: SmsGateway;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-function form(required: string[], properties: Record<string, ReturnType<typeof text>>) {
-  return { body: { type: 'object', required, properties } };
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const userRecord = object({
+  id: integer,
+  username: text,
+  headimage: text,
+  score: integer,
+  isvip_status: integer,
+  viptime: integer,
+  sign: integer,
+  sorturl: text,
+});
+const loggedInReply = envelope({ info: userRecord, authorization: text });
+const emptyReply = envelope();
+
+/** A form of these fields (with the stamp), and the reply. */
+function form(required: string[], properties: Record<string, ReturnType<typeof field>>, response = emptyReply) {
+  return { body: { type: 'object', required, properties: { ...stampProperties, ...properties } }, response };
 }
 
 type Body<K extends string> = { Body: Record<K, string> };
 
-export default async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions = {}): Promise<void> {
-  const { db, settings } = app;
-  const users = createAccountRepository(db, settings);
-  const sms = options.sms ?? (settings.dev ? new OutboxSmsGateway(db) : new MissingSmsGateway());
+export default async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
+  const { settings } = app;
+  const users = app.accountRepository;
+  const sessions = app.sessionRepository;
+  const smsCodes = app.smsRepository;
   /** Per-client limit of the paths a script would hammer: pictures, logins, SMS sending. */
   const limited = { rateLimit: { max: settings.rateLimit, timeWindow: 60_000 } };
 
   function requireCaptcha(request: FastifyRequest, typed: string | undefined): void {
-    if (!takeCaptcha(db, requestSession(db, request), typed)) {
+    if (!sessions.takeCaptcha(requestSession(request), typed)) {
       throw new ApiError(accountCodes.captcha, typed ? '验证码错误，请重新输入' : '请输入验证码');
     }
   }
@@ -64,7 +74,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   }
 
   function requireSmsCode(tel: string, code: string): void {
-    const check = takeSmsCode(db, tel, code);
+    const check = smsCodes.takeCode(tel, code);
     if (check === 'expired') throw new ApiError(accountCodes.smsExpired, '验证码已失效，请重新获取');
     if (check === 'wrong') throw new ApiError(accountCodes.smsWrong, '短信验证码错误');
   }
@@ -77,8 +87,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
   /** A new token in the header and the data, and the server session bound to the user. */
   function loggedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow, msg: string) {
-    const token = issueToken(db, user.id);
-    users.bindSession(ensureSession(db, request, reply), user.id);
+    const token = sessions.issueToken(user.id);
+    sessions.bindSession(ensureSession(request, reply), user.id);
     void reply.header('Authorization', token);
     return ok({ info: users.userRecord(user), authorization: token }, msg);
   }
@@ -91,18 +101,27 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     return users.findById(id)!;
   }
 
-  app.get('/app/public/verify_c', { config: { unsigned: true, ...limited } }, async (request, reply) => {
-    const session = ensureSession(db, request, reply);
-    const { answer, svg } = drawCaptcha();
-    rememberCaptcha(db, session, answer);
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
-  });
+  // The picture is loaded as a plain image, its address made unique by a bare time stamp.
+  app.get(
+    paths.verifyC,
+    { config: { unsigned: true, ...limited }, schema: { querystring: object({}), response: { 200: text } } },
+    async (request, reply) => {
+      const session = ensureSession(request, reply);
+      const { answer, svg } = drawCaptcha();
+      sessions.rememberCaptcha(session, answer);
+      return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
+    },
+  );
 
   app.post<Body<'username' | 'password' | 'vfycode'>>(
-    '/app/public/login.html',
+    paths.login,
     {
       config: limited,
-      schema: form(['username', 'password'], { username: text(64), password: text(128), vfycode: text(16) }),
+      schema: form(
+        ['username', 'password'],
+        { username: field(64), password: field(128), vfycode: field(16) },
+        loggedInReply,
+      ),
     },
     async (request, reply) => {
       const { username, password, vfycode } = request.body;
@@ -116,14 +135,14 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   );
 
   app.post<Body<'tel'>>(
-    '/app/public/docms.html',
-    { config: limited, schema: form(['tel'], { tel: text(32) }) },
+    paths.docms,
+    { config: limited, schema: form(['tel'], { tel: field(32) }) },
     async (request) => {
       const { tel } = request.body;
       requirePhone(tel);
       let result;
       try {
-        result = await sendSmsCode(db, sms, tel);
+        result = await sendSmsCode(smsCodes, options.smsGateway, tel);
       } catch (error) {
         request.log.error({ err: error }, 'sms gateway failed');
         throw new ApiError(accountCodes.smsFailed, '短信发送失败，请稍后再试');
@@ -134,8 +153,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   );
 
   app.post<Body<'tel' | 'code'>>(
-    '/app/public/sms_login.html',
-    { config: limited, schema: form(['tel', 'code'], { tel: text(32), code: text(16) }) },
+    paths.smsLogin,
+    { config: limited, schema: form(['tel', 'code'], { tel: field(32), code: field(16) }, loggedInReply) },
     async (request, reply) => {
       const { tel, code } = request.body;
       requirePhone(tel);
@@ -145,19 +164,20 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     },
   );
 
-  app.get('/app/user/index', { preHandler: requireUser }, async (request) =>
-    ok({ info: users.userRecord(currentUser(request)) }),
+  app.get(
+    paths.userIndex,
+    { preHandler: requireUser, schema: { ...stampOnly, response: envelope({ info: userRecord }) } },
+    async (request) => ok({ info: users.userRecord(currentUser(request)) }),
   );
 
   app.post<Body<'username' | 'password' | 'pid' | 'vfycode'>>(
-    '/app/public/ptzc.html',
+    paths.ptzc,
     {
-      schema: form(['username', 'password'], {
-        username: text(64),
-        password: text(128),
-        pid: text(20),
-        vfycode: text(16),
-      }),
+      schema: form(
+        ['username', 'password'],
+        { username: field(64), password: field(128), pid: field(20), vfycode: field(16) },
+        loggedInReply,
+      ),
     },
     async (request, reply) => {
       const { username, password, vfycode } = request.body;
@@ -184,8 +204,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   );
 
   app.post<Body<'phone' | 'code'>>(
-    '/app/user/setphone',
-    { preHandler: requireUser, schema: form(['phone', 'code'], { phone: text(32), code: text(16) }) },
+    paths.setphone,
+    { preHandler: requireUser, schema: form(['phone', 'code'], { phone: field(32), code: field(16) }) },
     async (request) => {
       const user = currentUser(request);
       const { phone, code } = request.body;
@@ -199,14 +219,14 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   );
 
   app.post<Body<'password' | 'newpass' | 'newpassck' | 'vfycode'>>(
-    '/app/user/cgpassword',
+    paths.cgpassword,
     {
       preHandler: requireUser,
       schema: form(['password', 'newpass', 'newpassck'], {
-        password: text(128),
-        newpass: text(128),
-        newpassck: text(128),
-        vfycode: text(16),
+        password: field(128),
+        newpass: field(128),
+        newpassck: field(128),
+        vfycode: field(16),
       }),
     },
     async (request) => {
@@ -219,15 +239,21 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
       users.setPassword(user.id, await hashPassword(newpass));
       // Whoever knew the old password is logged out everywhere; this session stays in.
-      revokeOtherLogins(db, user.id, { token: requestToken(request), session: requestSession(db, request) });
+      sessions.revokeOtherLogins(user.id, { token: requestToken(request), session: requestSession(request) });
       return ok({}, '修改成功');
     },
   );
 
   // No password is stored to give back: recovery replaces it with a new temporary one.
   app.post<Body<'ordernum' | 'vfycode'>>(
-    '/app/public/zh',
-    { schema: form(['ordernum'], { ordernum: text(64), vfycode: text(16) }) },
+    paths.zh,
+    {
+      schema: form(
+        ['ordernum'],
+        { ordernum: field(64), vfycode: field(16) },
+        envelope({ info: object({ username: text, password: text }) }),
+      ),
+    },
     async (request) => {
       const { ordernum, vfycode } = request.body;
       requireCaptcha(request, vfycode);
@@ -235,16 +261,16 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (!user) throw new ApiError(accountCodes.noOrder, '未找到该订单号的已支付订单');
       const password = generatePassword();
       users.setPassword(user.id, await hashPassword(password));
-      revokeOtherLogins(db, user.id);
+      sessions.revokeOtherLogins(user.id);
       return ok({ info: { username: user.username, password } }, '密码找回成功');
     },
   );
 
-  app.get('/app/public/unlogin', async (request) => {
+  app.get(paths.unlogin, { schema: { ...stampOnly, response: emptyReply } }, async (request) => {
     const token = requestToken(request);
-    if (token) revokeToken(db, token);
-    const session = requestSession(db, request);
-    if (session) users.bindSession(session, null);
+    if (token) sessions.revokeToken(token);
+    const session = requestSession(request);
+    if (session) sessions.bindSession(session, null);
     return ok({}, '已退出登录');
   });
 }

@@ -1,33 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { allowGuest, requireUser } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
+import type { BookFilter, BookRow } from '../repositories/catalogue-repository';
 import {
-  addFavourite,
-  chapterSummary,
-  countSearch,
-  findBooks,
-  findTags,
-  isFavourite,
-  lastReadChapter,
-  parseOrder,
-  randomBooks,
-  removeFavourite,
-  requireBook,
-  type BookFilter,
-  type BookRow,
-} from '../catalogue-repository';
-import type { BookKind } from '../../src/protocol/records';
+  bookList,
+  bookRecord,
+  envelope,
+  homeRow,
+  idParams,
+  integer,
+  object,
+  stampOnly,
+  stampProperties,
+} from '../schemas';
+import { paths } from '../../src/protocol/paths';
+import { SORT_KEYS, type BookKind, type SortKey } from '../../src/protocol/records';
 
 const kind = { type: 'integer', enum: [1, 2] } as const;
 const order = { type: 'string', maxLength: 40 } as const;
 const start = { type: 'integer', minimum: 0, maximum: 100000, default: 0 } as const;
 const limit = (max: number, fallback: number) =>
   ({ type: 'integer', minimum: 1, maximum: max, default: fallback }) as const;
-const bookIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+const bookId = { type: 'integer', minimum: 1 } as const;
 
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
@@ -41,6 +35,17 @@ const row = (books: BookRow[]) => ({ data: books });
 function halves(books: BookRow[]): [BookRow[], BookRow[]] {
   const cut = Math.ceil(books.length / 2);
   return [books.slice(0, cut), books.slice(cut)];
+}
+
+/**
+ * The sort key of an `order` parameter. Only "<key> desc" with a known key passes: the
+ * text reaches SQL only through the repository's fixed column names, never as given.
+ */
+export function parseOrder(order: string): SortKey {
+  const match = /^([a-z_]+) desc$/.exec(order);
+  const key = match?.[1] as SortKey | undefined;
+  if (!key || !SORT_KEYS.includes(key)) throw new ApiError(codes.badRequest, '参数错误：order', 400);
+  return key;
 }
 
 export interface CategoryQuery {
@@ -64,63 +69,84 @@ export function parseCategory(tp: string): CategoryQuery {
 
 const CATEGORY_ORDERS = ['id', 'update_time', 'view'] as const;
 
+const listReply = envelope({ list: bookList });
+const twoRows = { jphc1: homeRow, jphc2: homeRow };
+const subscribeReply = envelope({ subscribe: integer });
+
+interface BookListBody {
+  type?: 0 | BookKind;
+  keyword?: string;
+  order: string;
+  start: number;
+  limit: number;
+  mhstatus?: number;
+  tj?: number;
+}
+
+const bookListSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      ...stampProperties,
+      type: { type: 'integer', enum: [0, 1, 2] },
+      keyword: { type: 'string', maxLength: 50 },
+      order: { ...order, default: 'update_time desc' },
+      start,
+      limit: limit(50, 10),
+      mhstatus: { type: 'integer', enum: [0, 1] },
+      tj: { type: 'integer', enum: [0, 1] },
+    },
+  },
+  response: listReply,
+};
+
+const batchSchema = {
+  body: { type: 'object', required: ['type'], properties: { ...stampProperties, type: kind, limit: limit(50, 6) } },
+  response: listReply,
+};
+
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const catalogue = app.catalogueRepository;
+  const reading = app.readingRepository;
 
   app.get<{ Querystring: { order: string; limit: number; type: BookKind } }>(
-    '/app/api/keloindex.html',
+    paths.keloindex,
     {
       schema: {
         querystring: {
           type: 'object',
           required: ['type'],
-          properties: { order: { ...order, default: 'view desc' }, limit: limit(50, 6), type: kind },
+          properties: {
+            ...stampProperties,
+            order: { ...order, default: 'view desc' },
+            limit: limit(50, 6),
+            type: kind,
+          },
         },
+        response: envelope({ ...twoRows, cnxh: homeRow, rmtj1: homeRow, rmtj2: homeRow, mzxm: homeRow, mzsx: homeRow }),
       },
     },
     async (request) => {
       const { type, limit: count } = request.query;
       const sortBy = parseOrder(request.query.order);
       const half = Math.ceil(count / 2);
+      const first = { start: 0, limit: count };
       // The rows open into the curated lists: each shows the head of the list its "更多" opens.
-      const [jphc1, jphc2] = halves(findBooks(db, { type }, sortBy, { start: 0, limit: count }));
-      const [rmtj1, rmtj2] = halves(findBooks(db, { type, tj: true }, 'update_time', { start: 0, limit: count }));
+      const [jphc1, jphc2] = halves(catalogue.findBooks({ type }, sortBy, first));
+      const [rmtj1, rmtj2] = halves(catalogue.findBooks({ type, tj: true }, 'update_time', first));
       return ok({
         jphc1: row(jphc1),
         jphc2: row(jphc2),
-        cnxh: row(randomBooks(db, type, count)),
+        cnxh: row(catalogue.randomBooks(type, count)),
         rmtj1: row(rmtj1),
         rmtj2: row(rmtj2),
-        mzxm: row(findBooks(db, { type, xsmf: true }, sortBy, { start: 0, limit: half })),
-        mzsx: row(findBooks(db, { type }, 'update_time', { start: 0, limit: count })),
+        mzxm: row(catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: half })),
+        mzsx: row(catalogue.findBooks({ type }, 'update_time', first)),
       });
     },
   );
 
-  interface BookListBody {
-    type?: 0 | BookKind;
-    keyword?: string;
-    order: string;
-    start: number;
-    limit: number;
-    mhstatus?: number;
-    tj?: number;
-  }
-  const bookListSchema = {
-    body: {
-      type: 'object',
-      properties: {
-        type: { type: 'integer', enum: [0, 1, 2] },
-        keyword: { type: 'string', maxLength: 50 },
-        order: { ...order, default: 'update_time desc' },
-        start,
-        limit: limit(50, 10),
-        mhstatus: { type: 'integer', enum: [0, 1] },
-        tj: { type: 'integer', enum: [0, 1] },
-      },
-    },
-  };
-  for (const path of ['/app/api/getbook.html', '/app/api/getbook']) {
+  for (const path of [paths.getbookHtml, paths.getbook]) {
     app.post<{ Body: BookListBody }>(path, { schema: bookListSchema }, async (request) => {
       const body = request.body;
       const sortBy = parseOrder(body.order);
@@ -133,40 +159,40 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       // No title holds a control character; such a word would otherwise reach LIKE cut short.
       if (filter.keyword && CONTROL_CHARACTER.test(filter.keyword)) return ok({ list: [] });
       // Later pages of one search repeat it; only its first page counts as a search.
-      if (filter.keyword && body.start === 0) countSearch(db, filter);
-      return ok({ list: findBooks(db, filter, sortBy, { start: body.start, limit: body.limit }) });
+      if (filter.keyword && body.start === 0) catalogue.countSearch(filter);
+      return ok({ list: catalogue.findBooks(filter, sortBy, { start: body.start, limit: body.limit }) });
     });
   }
 
-  const batchSchema = {
-    body: { type: 'object', required: ['type'], properties: { type: kind, limit: limit(50, 6) } },
-  };
   // The new batch of "猜你喜欢" and the related books of a detail: a fresh pick of the kind each time.
-  for (const path of ['/app/api/getcnxh', '/app/api/getcnxh.html']) {
+  for (const path of [paths.getcnxh, paths.getcnxhHtml]) {
     app.post<{ Body: { type: BookKind; limit: number } }>(path, { schema: batchSchema }, async (request) =>
-      ok({ list: randomBooks(db, request.body.type, request.body.limit) }),
+      ok({ list: catalogue.randomBooks(request.body.type, request.body.limit) }),
     );
   }
 
   app.post<{ Body: { order: string; limit: number; type: BookKind; fz?: number } }>(
-    '/app/api/getjphc.html',
+    paths.getjphc,
     {
       schema: {
         body: {
           type: 'object',
           required: ['type'],
           properties: {
+            ...stampProperties,
             order: { ...order, default: 'view desc' },
             limit: limit(100, 6),
             type: kind,
             fz: { type: 'integer' },
           },
         },
+        // One flat list with fz 1, otherwise the two rows.
+        response: envelope({ list: bookList, ...twoRows }),
       },
     },
     async (request) => {
       const { type, limit: count, fz } = request.body;
-      const books = findBooks(db, { type }, parseOrder(request.body.order), { start: 0, limit: count });
+      const books = catalogue.findBooks({ type }, parseOrder(request.body.order), { start: 0, limit: count });
       if (fz === 1) return ok({ list: books });
       const [jphc1, jphc2] = halves(books);
       return ok({ jphc1: row(jphc1), jphc2: row(jphc2) });
@@ -174,16 +200,26 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   );
 
   app.post<{ Body: { type: BookKind } }>(
-    '/app/api/geticai',
-    { schema: { body: { type: 'object', required: ['type'], properties: { type: kind } } } },
-    async (request) => ok({ list: findTags(db, request.body.type) }),
+    paths.geticai,
+    {
+      schema: {
+        body: { type: 'object', required: ['type'], properties: { ...stampProperties, type: kind } },
+        response: envelope({ list: { type: 'array', items: object({ id: integer, name: { type: 'string' } }) } }),
+      },
+    },
+    async (request) => ok({ list: catalogue.findTags(request.body.type) }),
   );
 
   app.get<{ Querystring: { tp: string } }>(
-    '/app/api/cate',
+    paths.cate,
     {
       schema: {
-        querystring: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } },
+        querystring: {
+          type: 'object',
+          required: ['tp'],
+          properties: { ...stampProperties, tp: { type: 'string', maxLength: 40 } },
+        },
+        response: listReply,
       },
     },
     async (request) => {
@@ -194,60 +230,80 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         mhstatus: query.status === 2 ? undefined : query.status,
       };
       const page = { start: (query.page - 1) * CATE_PAGE_SIZE, limit: CATE_PAGE_SIZE };
-      return ok({ list: findBooks(db, filter, CATEGORY_ORDERS[query.order], page) });
+      return ok({ list: catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page) });
     },
   );
 
   app.get<{ Params: { id: number } }>(
-    '/app/book/index/id/:id',
-    { schema: { params: bookIdParams } },
+    `${paths.bookIndex}:id`,
+    {
+      schema: {
+        params: idParams,
+        ...stampOnly,
+        response: envelope({ manhua: bookRecord, list: object({ total: integer }) }),
+      },
+    },
     async (request) => {
-      const book = requireBook(db, request.params.id);
-      return ok({ manhua: book, list: { total: chapterSummary(db, book.id).total } });
+      const book = catalogue.requireBook(request.params.id);
+      return ok({ manhua: book, list: { total: catalogue.chapterSummary(book.id).total } });
     },
   );
 
   // A guest has read nothing: the read button then starts at the first chapter.
   app.get<{ Params: { id: number } }>(
-    '/app/api/isread/id/:id',
-    { preHandler: allowGuest, schema: { params: bookIdParams } },
+    `${paths.isread}:id`,
+    {
+      preHandler: allowGuest,
+      schema: { params: idParams, ...stampOnly, response: envelope({ history: integer, capter_id: integer }) },
+    },
     async (request) => {
-      const book = requireBook(db, request.params.id);
-      const read = request.userId === undefined ? undefined : lastReadChapter(db, request.userId, book.id);
+      const book = catalogue.requireBook(request.params.id);
+      const read = request.userId === undefined ? undefined : reading.lastReadChapter(request.userId, book.id);
       if (read !== undefined) return ok({ history: 1, capter_id: read });
-      return ok({ history: 0, capter_id: chapterSummary(db, book.id).first });
+      return ok({ history: 0, capter_id: catalogue.chapterSummary(book.id).first });
     },
   );
 
   app.post<{ Body: { id: number } }>(
-    '/app/book/issubscribe',
-    { preHandler: allowGuest, schema: { body: bookIdParams } },
+    paths.issubscribe,
+    {
+      preHandler: allowGuest,
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { ...stampProperties, id: bookId } },
+        response: subscribeReply,
+      },
+    },
     async (request) => {
-      const book = requireBook(db, request.body.id);
-      const mine = request.userId !== undefined && isFavourite(db, request.userId, book.id);
+      const book = catalogue.requireBook(request.body.id);
+      const mine = request.userId !== undefined && catalogue.isFavourite(request.userId, book.id);
       return ok({ subscribe: mine ? 1 : 0 });
     },
   );
 
   app.get<{ Querystring: { action: 'add' | 'del'; article_id: number } }>(
-    '/app/api/dosubscribe',
+    paths.dosubscribe,
     {
       preHandler: requireUser,
       schema: {
         querystring: {
           type: 'object',
           required: ['action', 'article_id'],
-          properties: { action: { type: 'string', enum: ['add', 'del'] }, article_id: { type: 'integer', minimum: 1 } },
+          properties: {
+            ...stampProperties,
+            action: { type: 'string', enum: ['add', 'del'] },
+            article_id: bookId,
+          },
         },
+        response: subscribeReply,
       },
     },
     async (request) => {
       const userId = request.userId!;
-      const book = requireBook(db, request.query.article_id);
+      const book = catalogue.requireBook(request.query.article_id);
       if (request.query.action === 'add') {
-        return ok({ subscribe: 1 }, addFavourite(db, userId, book.id) ? '加入书架成功' : '已在书架中');
+        return ok({ subscribe: 1 }, catalogue.addFavourite(userId, book.id) ? '加入书架成功' : '已在书架中');
       }
-      return ok({ subscribe: 0 }, removeFavourite(db, userId, book.id) ? '已移出书架' : '书架中没有这本书');
+      return ok({ subscribe: 0 }, catalogue.removeFavourite(userId, book.id) ? '已移出书架' : '书架中没有这本书');
     },
   );
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ADVERT_TYPES, type AdvertType } from '../../src/protocol/records';
+import { paths } from '../../src/protocol/paths';
 import { ApiError, codes, ok } from '../envelope';
 import { absoluteUrl } from '../images';
+import { envelope, listOf, object, openEnvelope, stampProperties, text } from '../schemas';
 
 /** Setting names the client reads through getconfig. */
 export const SETTING_NAMES = [
@@ -22,47 +24,53 @@ function parseTypes(text: string): number[] {
   return parts.map(Number);
 }
 
-export default async function configRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings } = app;
-  const readSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
+const advert = object({ image: text, link: text });
+/** `ad<type>` for every advert type: a list or one advert, as the type is. */
+const advertMembers = Object.fromEntries(
+  Object.entries(ADVERT_TYPES).map(([type, form]) => [`ad${type}`, form === 'list' ? listOf(advert) : advert]),
+);
 
-  function setting(name: string): unknown {
-    const stored = readSetting.get(name) as string | undefined;
-    if (stored !== undefined) return JSON.parse(stored) as unknown;
-    if (name === 'API_HOST') return [settings.publicUrl];
-    if (name === 'SITE_APP') return settings.publicUrl;
-    return '';
-  }
+export default async function configRoutes(app: FastifyInstance): Promise<void> {
+  const config = app.configRepository;
+  const { settings } = app;
 
   app.get<{ Querystring: { name: string } }>(
-    '/app/api/getconfig',
+    paths.getconfig,
     {
       schema: {
-        querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1 } } },
+        querystring: {
+          type: 'object',
+          required: ['name'],
+          properties: { ...stampProperties, name: { type: 'string', minLength: 1 } },
+        },
+        response: openEnvelope,
       },
     },
     async (request) => {
       const names = request.query.name.split(',').map((n) => n.trim());
       const unknown = names.filter((n) => !(SETTING_NAMES as readonly string[]).includes(n));
       if (unknown.length > 0) throw new ApiError(codes.badRequest, `未知的设置项：${unknown.join(',')}`, 400);
-      return ok(Object.fromEntries(names.map((n) => [n, setting(n)])));
+      return ok(Object.fromEntries(names.map((n) => [n, config.setting(n)])));
     },
   );
 
-  const adverts = db.prepare('SELECT id, image, link FROM adverts WHERE type = ? ORDER BY sort, id');
-
   app.get<{ Querystring: { type: string } }>(
-    '/app/api/getad',
+    paths.getad,
     {
       schema: {
-        querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', minLength: 1 } } },
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: { ...stampProperties, type: { type: 'string', minLength: 1 } },
+        },
+        response: envelope(advertMembers),
       },
     },
     async (request) => {
       const data: Record<string, unknown> = {};
       for (const type of parseTypes(request.query.type)) {
         if (!(type in ADVERT_TYPES)) continue;
-        const rows = (adverts.all(type) as { image: string; link: string }[]).map((row) => ({
+        const rows = config.advertsOfType(type).map((row) => ({
           image: absoluteUrl(settings.publicUrl, row.image),
           link: row.link,
         }));

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeXml, palette, pictureSvg } from '../images';
 import { seededRandom } from '../db/catalogue-seed';
+import { Refusal } from '../envelope';
 import { isPaidChapter } from '../pay';
 import type { PageLinkQuery } from '../picture-links';
+import { chapterImages } from '../repositories/reading-repository';
+import { text } from '../schemas';
 
 const SVG = 'image/svg+xml; charset=utf-8';
 const CACHE = 'public, max-age=86400';
@@ -85,87 +88,90 @@ function panelSvg(x: number, y: number, w: number, h: number, random: () => numb
 </g>`;
 }
 
-function notFound(reply: FastifyReply) {
-  return reply.status(404).type('text/plain').send('Not found');
-}
-
 function sendSvg(reply: FastifyReply, svg: string, cache = CACHE) {
   return reply.type(SVG).header('cache-control', cache).send(svg);
 }
 
-/** A whole positive number from a path segment, else undefined. */
-function idOf(text: string): number | undefined {
-  return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
+/** A whole positive number from a path segment. */
+function idOf(text: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new Refusal(404);
+  return Number(text);
 }
+
+/** Found, or the plain 404 of a picture. */
+function found<T>(row: T | undefined): T {
+  if (row === undefined) throw new Refusal(404);
+  return row;
+}
+
+const idParams = { type: 'object', required: ['id'], properties: { id: text } } as const;
+const pageParams = { type: 'object', required: ['chapterId', 'n'], properties: { chapterId: text, n: text } } as const;
+const pageLinkQuery = { type: 'object', properties: { expires: text, sig: text } } as const;
+const svgReply = { 200: text } as const;
 
 /** Generated pictures below the image host. */
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
-  const advert = app.db.prepare('SELECT id, type, title FROM adverts WHERE id = ?');
-  const book = app.db.prepare('SELECT id, type, title, auther, ticaititle, status FROM books WHERE id = ?');
-  const chapter = app.db.prepare(
-    'SELECT c.id, c.title, c.score, c.images FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ? AND b.type = 1',
+  const catalogue = app.catalogueRepository;
+  const chapters = app.readingRepository;
+  const config = app.configRepository;
+
+  app.get<{ Params: { id: string } }>(
+    '/uploads/ad/:id.svg',
+    { schema: { params: idParams, response: svgReply } },
+    async (request, reply) => {
+      const row = found(config.findAdvert(idOf(request.params.id)));
+      const tall = row.type === 11;
+      const svg = pictureSvg({
+        width: 750,
+        height: tall ? 1334 : 300,
+        title: row.title || '精彩推荐',
+        subtitle: tall ? '漫画 · 小说 · 每日更新' : undefined,
+        seed: row.id,
+        // The boot advert fills a window of any proportions.
+        stretch: tall,
+      });
+      return sendSvg(reply, svg);
+    },
   );
 
-  type BookPicture = { id: number; type: number; title: string; auther: string; ticaititle: string; status: string };
-  const bookPicture = (text: string) => {
-    const id = idOf(text);
-    return id === undefined ? undefined : (book.get(id) as BookPicture | undefined);
-  };
+  app.get<{ Params: { id: string } }>(
+    '/uploads/cover/:id.svg',
+    { schema: { params: idParams, response: svgReply } },
+    async (request, reply) => {
+      const row = found(catalogue.findBook(idOf(request.params.id)));
+      return sendSvg(
+        reply,
+        pictureSvg({ width: 300, height: 400, title: row.title, subtitle: row.auther, seed: row.id }),
+      );
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/uploads/ad/:id.svg', async (request, reply) => {
-    const id = idOf(request.params.id);
-    const row =
-      id === undefined ? undefined : (advert.get(id) as { id: number; type: number; title: string } | undefined);
-    if (!row) return notFound(reply);
-    const tall = row.type === 11;
-    const svg = pictureSvg({
-      width: 750,
-      height: tall ? 1334 : 300,
-      title: row.title || '精彩推荐',
-      subtitle: tall ? '漫画 · 小说 · 每日更新' : undefined,
-      seed: row.id,
-      // The boot advert fills a window of any proportions.
-      stretch: tall,
-    });
-    return sendSvg(reply, svg);
-  });
-
-  app.get<{ Params: { id: string } }>('/uploads/cover/:id.svg', async (request, reply) => {
-    const row = bookPicture(request.params.id);
-    if (!row) return notFound(reply);
-    return sendSvg(
-      reply,
-      pictureSvg({ width: 300, height: 400, title: row.title, subtitle: row.auther, seed: row.id }),
-    );
-  });
-
-  app.get<{ Params: { id: string } }>('/uploads/wide/:id.svg', async (request, reply) => {
-    const row = bookPicture(request.params.id);
-    if (!row) return notFound(reply);
-    // No subtitle: the detail header writes the author and status over the lower part.
-    return sendSvg(reply, pictureSvg({ width: 750, height: 400, title: row.title, seed: row.id + 3 }));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/uploads/wide/:id.svg',
+    { schema: { params: idParams, response: svgReply } },
+    async (request, reply) => {
+      const row = found(catalogue.findBook(idOf(request.params.id)));
+      // No subtitle: the detail header writes the author and status over the lower part.
+      return sendSvg(reply, pictureSvg({ width: 750, height: 400, title: row.title, seed: row.id + 3 }));
+    },
+  );
 
   // A paid chapter's pages are served only under the signed links its chapter reply hands out.
   app.get<{ Params: { chapterId: string; n: string }; Querystring: PageLinkQuery }>(
     '/uploads/page/:chapterId/:n.svg',
+    { schema: { params: pageParams, querystring: pageLinkQuery, response: svgReply } },
     async (request, reply) => {
-      const id = idOf(request.params.chapterId);
-      const row =
-        id === undefined
-          ? undefined
-          : (chapter.get(id) as { id: number; title: string; score: number; images: string } | undefined);
+      const chapter = found(chapters.findComicChapter(idOf(request.params.chapterId)));
       const pageNumber = idOf(request.params.n);
-      if (!row || pageNumber === undefined) return notFound(reply);
-      const pages = JSON.parse(row.images) as string[];
-      if (pageNumber > pages.length) return notFound(reply);
+      const pages = chapterImages(chapter);
+      if (pageNumber > pages.length) throw new Refusal(404);
       let cache = CACHE;
-      if (isPaidChapter(row)) {
+      if (isPaidChapter(chapter)) {
         const left = app.pageLinks.secondsLeft(pages[pageNumber - 1], request.query);
-        if (left === undefined) return reply.status(403).type('text/plain').send('Forbidden');
+        if (left === undefined) throw new Refusal(403);
         cache = `private, max-age=${left}`;
       }
-      return sendSvg(reply, comicPageSvg(row.title, pageNumber, row.id), cache);
+      return sendSvg(reply, comicPageSvg(chapter.title, pageNumber, chapter.id), cache);
     },
   );
 }

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import QRCode from 'qrcode';
 import { requestSession, sessionUser } from '../auth';
 import { ApiError } from '../envelope';
+import { object, text } from '../schemas';
 import { escapeXml } from '../images';
 import { simulatedProviders, type PaymentStep, type PayOrder, type PayProviders } from '../pay-providers';
 import { localDateTime, ORDER_STATUS, PRODUCTS, yuan, type OrderRow } from '../repositories/wallet-repository';
@@ -205,6 +206,10 @@ const orderParams = {
 
 const tokenField = { type: 'string', maxLength: 64 } as const;
 
+/** Pages and the style sheet are texts; a form's answer is a redirect without a body. */
+const pageReply = { 200: text };
+const noQuery = { querystring: object({}), response: pageReply };
+
 /**
  * The recharge page shown in the client's frame: plain HTML forms, so it works without
  * script in any webview. It knows the reader by the server session that the login bound
@@ -212,7 +217,7 @@ const tokenField = { type: 'string', maxLength: 64 } as const;
  * from this page itself: same-origin, with the session's anti-forgery token.
  */
 export default async function payPageRoutes(app: FastifyInstance, options: PayPageOptions): Promise<void> {
-  const { db, settings, walletRepository: wallet } = app;
+  const { settings, walletRepository: wallet } = app;
   const orderPage = (order: { id: number }) => `${payPaths.order}/${order.id}`;
   const providers =
     options.providers ??
@@ -252,8 +257,8 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
 
   /** The reader of this browser's session, when the session is bound to one. */
   function visitor(request: FastifyRequest) {
-    const sessionId = requestSession(db, request);
-    const userId = sessionId ? sessionUser(db, request) : undefined;
+    const sessionId = requestSession(request);
+    const userId = sessionId ? sessionUser(request) : undefined;
     const account = userId === undefined ? undefined : wallet.findAccount(userId);
     return sessionId && userId !== undefined && account ? { sessionId, userId, account } : undefined;
   }
@@ -298,11 +303,11 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     title: order.title,
   });
 
-  app.get(payPaths.style, { config }, async (_request, reply) =>
+  app.get(payPaths.style, { config, schema: noQuery }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(STYLE),
   );
 
-  app.get(paths.payIndex, { config }, async (request, reply) => {
+  app.get(paths.payIndex, { config, schema: noQuery }, async (request, reply) => {
     const visit = visitor(request);
     if (!visit) return send(reply, LOGIN_NEEDED());
     return send(reply, shopPage(visit.account, wallet.formToken(visit.sessionId), kinds));
@@ -322,6 +327,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
             token: tokenField,
           },
         },
+        response: pageReply,
       },
     },
     async (request, reply) => {
@@ -344,7 +350,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
 
   app.get<{ Params: { id: number } }>(
     `${payPaths.order}/:id`,
-    { config, schema: { params: orderParams } },
+    { config, schema: { params: orderParams, response: pageReply } },
     async (request, reply) => {
       const visit = visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
@@ -384,7 +390,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   // that a provider's notice would bring.
   app.get<{ Params: { id: number } }>(
     `${payPaths.cashier}/:id`,
-    { config, schema: { params: orderParams } },
+    { config, schema: { params: orderParams, response: pageReply } },
     async (request, reply) => {
       const visit = visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
@@ -415,6 +421,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           required: ['order', 'token'],
           properties: { order: { type: 'integer', minimum: 1 }, token: tokenField },
         },
+        response: pageReply,
       },
     },
     async (request, reply) => {

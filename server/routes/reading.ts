@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { allowGuest } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
-import { requireBook } from '../catalogue-repository';
-import { createPaywall, isPaidChapter, isReadable, type AccessResult } from '../pay';
-import { chapterImages, createReadingRepository, type ChapterOrder, type ChapterRow } from '../reading-repository';
+import { isPaidChapter, isReadable, type AccessResult } from '../pay';
+import { chapterImages, type ChapterOrder, type ChapterRow } from '../repositories/reading-repository';
+import { bookRecord, envelope, idParams, integer, listOf, object, stampOnly, stampProperties, text } from '../schemas';
+import { paths } from '../../src/protocol/paths';
 import { COMIC } from '../../src/protocol/records';
 
 /** Reply codes of the reading paths beside the protocol's own. */
@@ -32,10 +33,22 @@ export function parseChapterList(tp: string): ChapterListQuery {
 
 const LOCKED_MSG = { guest: '登录后即可阅读本章', member: '书币不足，请充值后阅读' } as const;
 
+const chapterEntry = object({ id: integer, title: text, type: integer, score: integer, isvip: integer, buy: integer });
+const chapterRecord = object({
+  id: integer,
+  title: text,
+  score: integer,
+  type: integer,
+  manhua_id: integer,
+  isshow: integer,
+  content: text,
+  imagelist: listOf(text),
+});
+
 export default async function readingRoutes(app: FastifyInstance): Promise<void> {
-  const { db, pageLinks } = app;
-  const chapters = createReadingRepository(db);
-  const paywall = createPaywall(db);
+  const { pageLinks } = app;
+  const catalogue = app.catalogueRepository;
+  const chapters = app.readingRepository;
 
   function requireChapter(id: number): ChapterRow {
     const chapter = chapters.findChapter(id);
@@ -45,12 +58,12 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
 
   /** A comic chapter's page addresses; a paid chapter's are signed links that only this reply hands out. */
   function pagePaths(chapter: ChapterRow): string[] {
-    const paths = chapterImages(chapter);
-    return isPaidChapter(chapter) ? paths.map((path) => pageLinks.sign(path)) : paths;
+    const pictures = chapterImages(chapter);
+    return isPaidChapter(chapter) ? pictures.map((path) => pageLinks.sign(path)) : pictures;
   }
 
   /** The chapter record as the readers draw it: text or pages only when it may be read. */
-  function chapterRecord(chapter: ChapterRow, type: number, readable: boolean, pages: string[]) {
+  function readerRecord(chapter: ChapterRow, type: number, readable: boolean, pages: string[]) {
     const record: Record<string, unknown> = {
       id: chapter.id,
       title: chapter.title,
@@ -65,22 +78,31 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
   }
 
   app.get<{ Params: { id: number } }>(
-    '/app/book/capter/id/:id',
+    `${paths.capter}:id`,
     {
       preHandler: allowGuest,
-      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+      schema: {
+        params: idParams,
+        ...stampOnly,
+        response: envelope({
+          capter: chapterRecord,
+          manhua: bookRecord,
+          userinfo: object({ score: integer, isvip_status: integer }),
+          imagelist: listOf(text),
+        }),
+      },
     },
     async (request) => {
       const chapter = requireChapter(request.params.id);
-      const book = requireBook(db, chapter.book_id);
+      const book = catalogue.requireBook(chapter.book_id);
       const { userId } = request;
-      const result: AccessResult = paywall.openChapter(userId, chapter, book);
+      const result: AccessResult = chapters.openChapter(userId, chapter, book);
       const readable = isReadable(result.access);
       // Locked chapters count too: the continue-reading button leads back to the paywall the reader met.
       if (userId !== undefined) chapters.recordHistory(userId, chapter);
       const pages = book.type === COMIC && readable ? pagePaths(chapter) : [];
       const data: Record<string, unknown> = {
-        capter: chapterRecord(chapter, book.type, readable, pages),
+        capter: readerRecord(chapter, book.type, readable, pages),
         manhua: book,
         userinfo: { score: result.score, isvip_status: result.isvip_status },
       };
@@ -96,7 +118,7 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
   );
 
   app.get<{ Querystring: { manhua_id: number; capter_id: number; next: 0 | 1 } }>(
-    '/app/api/chapter_nearby',
+    paths.chapterNearby,
     {
       preHandler: allowGuest,
       schema: {
@@ -104,11 +126,13 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
           type: 'object',
           required: ['manhua_id', 'capter_id', 'next'],
           properties: {
+            ...stampProperties,
             manhua_id: { type: 'integer', minimum: 1 },
             capter_id: { type: 'integer', minimum: 1 },
             next: { type: 'integer', enum: [0, 1] },
           },
         },
+        response: envelope({ info: chapterEntry }),
       },
     },
     async (request) => {
@@ -122,14 +146,18 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
   );
 
   app.get<{ Params: { tp: string } }>(
-    '/app/api/chapter_list/tp/:tp',
+    `${paths.chapterList}:tp`,
     {
       preHandler: allowGuest,
-      schema: { params: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } } },
+      schema: {
+        params: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } },
+        ...stampOnly,
+        response: envelope({ list: listOf(chapterEntry), totalRow: integer }),
+      },
     },
     async (request) => {
       const query = parseChapterList(request.params.tp);
-      const book = requireBook(db, query.bookId);
+      const book = catalogue.requireBook(query.bookId);
       return ok({
         list: chapters.chapterPage(book.id, query.order, query.page, query.size, request.userId),
         totalRow: chapters.countChapters(book.id),

@@ -4,6 +4,7 @@ import { ApiError, ok } from '../envelope';
 import { paths } from '../../src/protocol/paths';
 import type { BookKind } from '../../src/protocol/records';
 import { FAVOURITE_PAGE_SIZE, HISTORY_ORDERS, type HistoryOrder } from '../repositories/shelf-repository';
+import { envelope, integer, listOf, object, stampOnly, stampProperties, text } from '../schemas';
 
 /** Reply codes of the shelf paths beside the protocol's own. */
 export const shelfCodes = {
@@ -11,26 +12,9 @@ export const shelfCodes = {
   noSuchHistory: 302,
 } as const;
 
-const integer = { type: 'integer' } as const;
-const text = { type: 'string' } as const;
-const bookEntry = {
-  type: 'object',
-  properties: { id: integer, manhua_id: integer, type: integer, title: text, image: text },
-} as const;
-const historyEntry = {
-  type: 'object',
-  properties: { ...bookEntry.properties, capter_id: integer, update_time: integer },
-} as const;
-
-/** The reply envelope around a payload schema; a refusal carries an empty `data`. */
-function envelope(data: Record<string, unknown> = {}) {
-  return {
-    200: {
-      type: 'object',
-      properties: { code: integer, msg: text, data: { type: 'object', properties: data } },
-    },
-  };
-}
+const entryMembers = { id: integer, manhua_id: integer, type: integer, title: text, image: text };
+const bookEntry = object(entryMembers);
+const historyEntry = object({ ...entryMembers, capter_id: integer, update_time: integer });
 
 export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
   const shelf = app.shelfRepository;
@@ -48,7 +32,7 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
           properties: { tp: { type: 'string', pattern: '^[12]-[1-9][0-9]{0,5}$' } },
         },
         response: envelope({
-          list: { type: 'array', items: bookEntry },
+          list: listOf(bookEntry),
           upyunHead: text,
           pageSize: integer,
           totalRow: integer,
@@ -70,12 +54,13 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
         querystring: {
           type: 'object',
           properties: {
+            ...stampProperties,
             order: { type: 'string', enum: [...HISTORY_ORDERS], default: 'view desc' },
             start: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
             limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
           },
         },
-        response: envelope({ list: { type: 'array', items: historyEntry }, upyunHead: text }),
+        response: envelope({ list: listOf(historyEntry), upyunHead: text }),
       },
     },
     async (request) => {
@@ -89,7 +74,7 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
     {
       preHandler: requireUser,
       schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        querystring: object({ ...stampProperties, id: { type: 'integer', minimum: 1 } }, ['id']),
         response: envelope(),
       },
     },
@@ -104,7 +89,7 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     paths.sign,
-    { preHandler: requireUser, schema: { response: envelope({ score: integer }) } },
+    { preHandler: requireUser, schema: { ...stampOnly, response: envelope({ score: integer }) } },
     async (request) => {
       const result = shelf.signIn(request.userId!);
       if (!result.signed) throw new ApiError(shelfCodes.alreadySignedIn, '今天已经签到过了，明天再来吧');

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
+import { envelope, integer, listOf, object, stampOnly, stampProperties, text } from '../schemas';
 import { paths } from '../../src/protocol/paths';
 
 const MAX_LIMIT = 50;
@@ -8,30 +9,14 @@ const MAX_LIMIT = 50;
 const pageBody = {
   type: 'object',
   properties: {
+    ...stampProperties,
     start: { type: 'integer', minimum: 0, default: 0 },
     limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: 10 },
   },
 } as const;
 
-/** The reply envelope of a list whose rows have these fields. */
-function listReply(row: Record<string, { type: string }>) {
-  return {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'number' },
-        msg: { type: 'string' },
-        data: {
-          type: 'object',
-          properties: { list: { type: 'array', items: { type: 'object', properties: row } } },
-        },
-      },
-    },
-  } as const;
-}
-
-const text = { type: 'string' } as const;
-const whole = { type: 'integer' } as const;
+/** The reply envelope of a list whose rows have these members. */
+const listReply = (row: Record<string, Record<string, unknown>>) => envelope({ list: listOf(object(row)) });
 
 type PageBody = { Body: { start: number; limit: number } };
 
@@ -52,11 +37,11 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
         body: pageBody,
         response: listReply({
           title: text,
-          score: whole,
+          score: integer,
           lastcapter: text,
           showtime: text,
-          manhua_id: whole,
-          type: whole,
+          manhua_id: integer,
+          type: integer,
         }),
       },
     },
@@ -72,7 +57,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       preHandler: requireUser,
       schema: {
         body: pageBody,
-        response: listReply({ ordernums: text, zt: text, addtime: text, money: text, paydata: whole }),
+        response: listReply({ ordernums: text, zt: text, addtime: text, money: text, paydata: integer }),
       },
     },
     async (request) => {
@@ -85,7 +70,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     paths.inviteRecord,
     {
       preHandler: requireUser,
-      schema: { response: listReply({ invite_member_name: text, score: whole, createtime: whole }) },
+      schema: { ...stampOnly, response: listReply({ invite_member_name: text, score: integer, createtime: integer }) },
     },
     async (request) => ok({ list: wallet.findInvitations(userOf(request)) }),
   );

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { signedInject, testServer } from '../support/server';
-import { sha256 } from '../../server/auth';
+import { sha256 } from '../../server/passwords';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest } from '../../src/protocol/sign';
 

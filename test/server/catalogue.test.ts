@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { signedInject, testServer, type SignedCall } from '../support/server';
-import { issueToken } from '../../server/auth';
 import { openDatabase, type Db } from '../../server/db/database';
 import { seedCatalogue, FREE_CHAPTERS } from '../../server/db/catalogue-seed';
-import type { BookRow } from '../../server/catalogue-repository';
+import type { BookRow } from '../../server/repositories/catalogue-repository';
 
 let app: FastifyInstance;
 let db: Db;
@@ -36,7 +35,7 @@ function newUser(): { id: number; token: string } {
     db.prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, 0)').run(`reader${++users}`, 'x')
       .lastInsertRowid,
   );
-  return { id, token: issueToken(db, id) };
+  return { id, token: app.sessionRepository.issueToken(id) };
 }
 
 function insertBook(title: string, auther: string): number {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { issueToken } from '../../server/auth';
 import { signedInject, testServer } from '../support/server';
 
 let app: FastifyInstance;
@@ -51,7 +50,7 @@ function user({ score = 0, vip = 0 }: { score?: number; vip?: number } = {}) {
     )
     .pluck()
     .get(`reader${userCount}`, score, vip === 0 ? 0 : now() + vip, now()) as number;
-  return { id, username: `reader${userCount}`, token: issueToken(db, id) };
+  return { id, username: `reader${userCount}`, token: app.sessionRepository.issueToken(id) };
 }
 
 const balance = (userId: number) => app.db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { signedInject, testServer } from '../support/server';
-import { issueToken } from '../../server/auth';
 
 let app: FastifyInstance;
 /** The server's clock; tests move it. */
@@ -20,7 +19,7 @@ function newUser(score = 0) {
     .prepare("INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'x', ?, 0) RETURNING id")
     .pluck()
     .get(`shelfuser${serial}`, score) as number;
-  return { id, token: issueToken(app.db, id) };
+  return { id, token: app.sessionRepository.issueToken(id) };
 }
 
 function books(type: 1 | 2, count: number): { id: number; title: string }[] {
@@ -226,7 +225,7 @@ describe('daily sign-in', () => {
           .prepare("INSERT INTO users (username, password_hash, create_time) VALUES ('signer1', 'x', 0) RETURNING id")
           .pluck()
           .get() as number;
-        return { id, token: issueToken(real.db, id) };
+        return { id, token: real.sessionRepository.issueToken(id) };
       })();
       const record = async () => (await signedInject(real, { url: '/app/user/index', token: user.token })).json();
       expect((await record()).data.info.sign).toBe(0);

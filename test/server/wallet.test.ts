@@ -4,11 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { issueToken, sha256 } from '../../server/auth';
+import { hashPassword, sha256 } from '../../server/passwords';
 import { openDatabase } from '../../server/db/database';
 import { createWalletRepository, PRODUCTS } from '../../server/repositories/wallet-repository';
 import { payPaths } from '../../server/routes/pay-page';
-import { hashPassword } from '../../server/passwords';
 import { signedInject, testServer } from '../support/server';
 
 const HOST = 'shop.test:9000';
@@ -36,7 +35,7 @@ function reader({ score = 0, viptime = 0, server = app } = {}) {
     .get(username, score, viptime, now()) as number;
   const sid = randomBytes(16).toString('hex');
   db.prepare('INSERT INTO sessions (id, user_id, created) VALUES (?, ?, ?)').run(sha256(sid), id, Date.now());
-  return { id, username, token: issueToken(db, id), cookies: { sid } };
+  return { id, username, token: server.sessionRepository.issueToken(id), cookies: { sid } };
 }
 type Reader = ReturnType<typeof reader>;
 

@@ -1,6 +1,7 @@
-import type { Db } from './db/database';
-import type { ServerSettings } from './settings';
-import type { UserRecord } from '../src/protocol/records';
+import type { Db } from '../db/database';
+import type { ServerSettings } from '../settings';
+import type { UserRecord } from '../../src/protocol/records';
+import type { ConfigRepository } from './config-repository';
 
 export interface UserRow {
   id: number;
@@ -14,6 +15,13 @@ export interface UserRow {
   create_time: number;
 }
 
+export interface NewUser {
+  username: string;
+  passwordHash: string;
+  tel?: string;
+  inviterId?: number;
+}
+
 /** The server's local date as yyyy-MM-dd: the day of sign-ins and of the invitation limit. */
 export function localDay(ms: number): string {
   const date = new Date(ms);
@@ -22,17 +30,22 @@ export function localDay(ms: number): string {
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
+const DAY_SECONDS = 86400;
 
 /** Users, invitations and the order lookup of account recovery. */
-export function createAccountRepository(db: Db, settings: ServerSettings) {
+export function createAccountRepository(db: Db, settings: ServerSettings, config: ConfigRepository) {
   const byName = db.prepare('SELECT * FROM users WHERE username = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byTel = db.prepare('SELECT * FROM users WHERE tel = ?');
   const insertUser = db.prepare(
     'INSERT INTO users (username, password_hash, tel, pid, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
+  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const updateTel = db.prepare('UPDATE users SET tel = ? WHERE id = ?');
+  const paidOrderUser = db.prepare(
+    'SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1',
+  );
   const signedIn = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').pluck();
-  const readSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
   const creditedToday = db
     .prepare('SELECT count(*) FROM invitations WHERE inviter_id = ? AND day = ? AND score > 0')
     .pluck();
@@ -40,18 +53,18 @@ export function createAccountRepository(db: Db, settings: ServerSettings) {
     'INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, ?, ?, ?)',
   );
   const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
-
-  function numberSetting(name: string): number {
-    const stored = readSetting.get(name) as string | undefined;
-    const value = stored === undefined ? 0 : Number(JSON.parse(stored));
-    return Number.isFinite(value) ? value : 0;
-  }
+  const grant = db.prepare(
+    // VIP days run on from the end of a running period, or from now.
+    'UPDATE users SET score = score + @score, viptime = CASE WHEN @extend > 0 THEN max(viptime, @now) + @extend ELSE viptime END WHERE id = @id',
+  );
 
   /** Records an invitation and credits the inviter, at most `invite_num` times a day. */
   const recordInvitation = (inviterId: number, inviteeId: number, now: number) => {
     const day = localDay(now);
     const credit =
-      (creditedToday.get(inviterId, day) as number) < numberSetting('invite_num') ? numberSetting('invite') : 0;
+      (creditedToday.get(inviterId, day) as number) < config.numberSetting('invite_num')
+        ? config.numberSetting('invite')
+        : 0;
     insertInvitation.run(inviterId, inviteeId, credit, day, seconds(now));
     if (credit > 0) addScore.run(credit, inviterId);
   };
@@ -62,41 +75,32 @@ export function createAccountRepository(db: Db, settings: ServerSettings) {
     findByTel: (tel: string) => byTel.get(tel) as UserRow | undefined,
 
     /** A new user, with the invitation recorded in the same transaction. */
-    createUser: db.transaction(
-      (user: { username: string; passwordHash: string; tel?: string; inviterId?: number }, now: number): number => {
-        const { id } = insertUser.get(
-          user.username,
-          user.passwordHash,
-          user.tel ?? null,
-          user.inviterId ?? null,
-          seconds(now),
-        ) as {
-          id: number;
-        };
-        if (user.inviterId !== undefined) recordInvitation(user.inviterId, id, now);
-        return id;
-      },
-    ),
+    createUser: db.transaction((user: NewUser, now: number): number => {
+      const { id } = insertUser.get(
+        user.username,
+        user.passwordHash,
+        user.tel ?? null,
+        user.inviterId ?? null,
+        seconds(now),
+      ) as { id: number };
+      if (user.inviterId !== undefined) recordInvitation(user.inviterId, id, now);
+      return id;
+    }),
 
     setPassword(id: number, passwordHash: string): void {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      updatePassword.run(passwordHash, id);
     },
 
     setTel(id: number, tel: string): void {
-      db.prepare('UPDATE users SET tel = ? WHERE id = ?').run(tel, id);
+      updateTel.run(tel, id);
     },
 
     /** The user of a paid order, looked up by its number. */
-    paidOrderUser(ordernum: string): UserRow | undefined {
-      return db
-        .prepare(
-          'SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1',
-        )
-        .get(ordernum) as UserRow | undefined;
-    },
+    paidOrderUser: (ordernum: string) => paidOrderUser.get(ordernum) as UserRow | undefined,
 
-    bindSession(sessionId: string, userId: number | null): void {
-      db.prepare('UPDATE sessions SET user_id = ? WHERE id = ?').run(userId, sessionId);
+    /** Coins and VIP days without a payment (the development wallet). */
+    grant(id: number, score: number, vipdays: number, now = Date.now()): void {
+      grant.run({ id, score, extend: vipdays * DAY_SECONDS, now: seconds(now) });
     },
 
     /** The user record the client stores and shows. */
@@ -116,3 +120,9 @@ export function createAccountRepository(db: Db, settings: ServerSettings) {
 }
 
 export type AccountRepository = ReturnType<typeof createAccountRepository>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accountRepository: AccountRepository;
+  }
+}

@@ -1,0 +1,184 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/database';
+import { ApiError, codes } from '../envelope';
+import type { BookKind, SortKey } from '../../src/protocol/records';
+
+/** A book as the lists and the detail send it. */
+export interface BookRow {
+  id: number;
+  type: BookKind;
+  title: string;
+  auther: string;
+  desc: string;
+  image: string;
+  cover: string;
+  view: number;
+  mark: number;
+  searchnums: number;
+  status: string;
+  ticaititle: string;
+  mhstatus: number;
+  tj: number;
+  xsmf: number;
+  create_time: number;
+  update_time: number;
+}
+
+const BOOK_COLUMNS =
+  'b.id, b.type, b.title, b.auther, b."desc", b.image, b.cover, b.view, b.mark, b.searchnums, b.status, b.ticaititle, b.mhstatus, b.tj, b.xsmf, b.create_time, b.update_time';
+
+/** What narrows a book list; absent members do not filter. */
+export interface BookFilter {
+  type?: BookKind;
+  /** Part of the title or of the author's name, matched literally. */
+  keyword?: string;
+  mhstatus?: number;
+  tj?: boolean;
+  xsmf?: boolean;
+  tagId?: number;
+}
+
+export interface Page {
+  start: number;
+  limit: number;
+}
+
+// Each sort key is a fixed text: nothing from the request reaches the SQL text.
+const ORDER_BY: Record<SortKey, string> = {
+  view: 'b.view DESC, b.id DESC',
+  mark: 'b.mark DESC, b.id DESC',
+  id: 'b.id DESC',
+  update_time: 'b.update_time DESC, b.id DESC',
+  searchnums: 'b.searchnums DESC, b.id DESC',
+};
+
+/** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The condition of a filter, built from fixed fragments, with its parameters. */
+function whereClause(filter: BookFilter): { sql: string; params: (string | number)[] } {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.type !== undefined) {
+    parts.push('b.type = ?');
+    params.push(filter.type);
+  }
+  if (filter.keyword) {
+    parts.push("(b.title LIKE ? ESCAPE '\\' OR b.auther LIKE ? ESCAPE '\\')");
+    const pattern = likePattern(filter.keyword);
+    params.push(pattern, pattern);
+  }
+  if (filter.mhstatus !== undefined) {
+    parts.push('b.mhstatus = ?');
+    params.push(filter.mhstatus);
+  }
+  if (filter.tj) parts.push('b.tj = 1');
+  if (filter.xsmf) parts.push('b.xsmf = 1');
+  if (filter.tagId !== undefined) {
+    parts.push('b.id IN (SELECT book_id FROM book_tags WHERE tag_id = ?)');
+    params.push(filter.tagId);
+  }
+  return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The statement text of a book list and its parameters before the page's limit and offset. */
+export function bookListQuery(filter: BookFilter, order: SortKey): { sql: string; params: (string | number)[] } {
+  const where = whereClause(filter);
+  return {
+    sql: `SELECT ${BOOK_COLUMNS} FROM books b ${where.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? OFFSET ?`,
+    params: where.params,
+  };
+}
+
+/**
+ * The books, their tags and chapter counts, and the favourites that count towards a
+ * book's `mark`. A list statement is prepared the first time its shape (filters and
+ * order) is asked for, and kept.
+ */
+export function createCatalogueRepository(db: Db) {
+  const byId = db.prepare(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.id = ?`);
+  const randomOfKind = db.prepare(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.type = ? ORDER BY random() LIMIT ?`);
+  const tagsOfKind = db.prepare('SELECT id, title AS name FROM tags WHERE type = ? ORDER BY sort, id');
+  const chapterSummary = db.prepare(
+    'SELECT count(*) AS total, (SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1) AS first FROM chapters WHERE book_id = ?',
+  );
+  const favourite = db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND book_id = ?').pluck();
+  const insertFavourite = db.prepare(
+    'INSERT OR IGNORE INTO favourites (user_id, book_id, create_time) VALUES (?, ?, ?)',
+  );
+  const deleteFavourite = db.prepare('DELETE FROM favourites WHERE user_id = ? AND book_id = ?');
+  const markUp = db.prepare('UPDATE books SET mark = mark + 1 WHERE id = ?');
+  const markDown = db.prepare('UPDATE books SET mark = max(mark - 1, 0) WHERE id = ?');
+
+  const statements = new Map<string, Statement>();
+  /** The statement of this text, prepared once; the texts come from fixed fragments only. */
+  function prepared(sql: string): Statement {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  const findBook = (id: number) => byId.get(id) as BookRow | undefined;
+
+  return {
+    findBooks(filter: BookFilter, order: SortKey, page: Page): BookRow[] {
+      const query = bookListQuery(filter, order);
+      return prepared(query.sql).all(...query.params, page.limit, page.start) as BookRow[];
+    },
+
+    /** A search was made: every book it finds counts one more search. */
+    countSearch(filter: BookFilter): void {
+      const where = whereClause(filter);
+      prepared(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`).run(...where.params);
+    },
+
+    /** A fresh random pick of one kind, so each call may bring other books. */
+    randomBooks: (type: BookKind, limit: number) => randomOfKind.all(type, limit) as BookRow[],
+
+    findBook,
+
+    /** The book, or the "no such book" failure every book path answers. */
+    requireBook(id: number): BookRow {
+      const book = findBook(id);
+      if (!book) throw new ApiError(codes.notFound, '书籍不存在', 404);
+      return book;
+    },
+
+    findTags: (type: BookKind) => tagsOfKind.all(type) as { id: number; name: string }[],
+
+    /** The number of chapters and the id of the first in reading order (0 for a book without chapters). */
+    chapterSummary(bookId: number): { total: number; first: number } {
+      const row = chapterSummary.get(bookId, bookId) as { total: number; first: number | null };
+      return { total: row.total, first: row.first ?? 0 };
+    },
+
+    isFavourite: (userId: number, bookId: number) => favourite.get(userId, bookId) !== undefined,
+
+    /** Puts the book on the user's shelf; false when it was there already. The shelf count follows. */
+    addFavourite: db.transaction((userId: number, bookId: number, now = Date.now()): boolean => {
+      const added = insertFavourite.run(userId, bookId, Math.floor(now / 1000)).changes > 0;
+      if (added) markUp.run(bookId);
+      return added;
+    }),
+
+    /** Takes the book off the user's shelf; false when it was not there. The shelf count follows. */
+    removeFavourite: db.transaction((userId: number, bookId: number): boolean => {
+      const removed = deleteFavourite.run(userId, bookId).changes > 0;
+      if (removed) markDown.run(bookId);
+      return removed;
+    }),
+  };
+}
+
+export type CatalogueRepository = ReturnType<typeof createCatalogueRepository>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogueRepository: CatalogueRepository;
+  }
+}
