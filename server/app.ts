@@ -1,7 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyServerFactory, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyServerFactory,
+  type FastifyServerOptions,
+} from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -20,7 +24,7 @@ import { createShelfRepository } from './repositories/shelf-repository';
 import { createSmsRepository } from './repositories/sms-repository';
 import { createWalletRepository } from './repositories/wallet-repository';
 import type { PayProviders } from './pay-providers';
-import { clientErrorReply, helmetOptions, sendRefusal, serverOrigins } from './security';
+import { clientErrorReply, helmetOptions, securityHeaders, sendRefusal, serverOrigins } from './security';
 import type { ServerSettings, TlsFiles } from './settings';
 import { bindSignedRoutes, FORM_BODY_LIMIT, parseForm } from './signed-routes';
 import { MissingSmsGateway, OutboxSmsGateway, type SmsGateway } from './sms';
@@ -80,6 +84,8 @@ export async function buildServer({
   const app = Fastify({
     logger,
     ...(tls ? { serverFactory: httpsServer(tls) } : {}),
+    // In production a request costs no log write; failures are still logged by the error handler.
+    logController: new LogController({ disableRequestLogging: !settings.dev }),
     // Query strings like type=1,2,3 stay plain text.
     routerOptions: { ignoreTrailingSlash: true },
     // An overlong path value or a bad percent escape, refused before any route (and so
@@ -96,7 +102,12 @@ export async function buildServer({
   });
   const config = createConfigRepository(database, settings);
 
-  await app.register(helmet, helmetOptions(serverOrigins(settings, config)));
+  // Security headers on every reply, worked out once (helmet would build them again per request).
+  const headers = securityHeaders(helmetOptions(serverOrigins(settings, config)));
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
+  });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   await app.register(rateLimit, {

@@ -1,7 +1,7 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { codes, fail } from './envelope';
 import type { ConfigRepository } from './repositories/config-repository';
 import type { ServerSettings } from './settings';
@@ -33,7 +33,7 @@ export function serverOrigins(settings: ServerSettings, config: ConfigRepository
  * pages (the recharge page sits in one of its frames). Plain http stays usable on a LAN,
  * so requests are not upgraded, and pictures may be shown by a page of another origin.
  */
-export function helmetOptions(origins: string[]): FastifyHelmetOptions {
+export function helmetOptions(origins: string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: true,
@@ -52,6 +52,22 @@ export function helmetOptions(origins: string[]): FastifyHelmetOptions {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
+}
+
+/**
+ * The headers helmet sets for these options, worked out once at start: the policy holds no
+ * value that changes per request (no nonces), so every reply gets the same headers.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name] = value),
+    removeHeader: () => undefined,
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
 }
 
 /** What a refusal by the framework or the HTTP parser tells the client, by status. */

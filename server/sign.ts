@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto';
-import { signingString, md5Hex, urlPairList } from '../src/protocol/sign';
+import { hash, timingSafeEqual } from 'node:crypto';
+import { signingString, urlPairList } from '../src/protocol/sign';
 
 /** The outcome of a signature check: the signed parameters, or why the request is refused. */
 export type SignCheck =
@@ -53,7 +53,8 @@ export function checkSignedRequest(rawUrl: string, body: unknown, signKey: strin
     if (signed.has(key)) return { ok: false, reason: 'repeated', name: key };
     signed.set(key, value);
   }
-  const expected = md5Hex(signingString(Object.fromEntries(signed), signKey));
+  // Node's own MD5 of the same UTF-8 bytes the client hashes: the same digest, computed natively.
+  const expected = hash('md5', signingString(Object.fromEntries(signed), signKey));
   if (!timingSafeEqual(Buffer.from(expected), Buffer.from(sign))) return { ok: false, reason: 'badSign' };
   return { ok: true, signed };
 }
@@ -79,6 +80,7 @@ export function readsOnlySigned(signed: ReadonlyMap<string, string>, ...sources:
 }
 
 function decodePath(text: string): string {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -87,6 +89,7 @@ function decodePath(text: string): string {
 }
 
 function decode(text: string): string {
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { parse } from 'node:querystring';
 import { resolveUser } from './auth';
 import { ApiError, codes } from './envelope';
@@ -53,24 +53,37 @@ const asList = <H>(hooks: H | H[] | undefined): H[] =>
 export function bindSignedRoutes(app: FastifyInstance): void {
   const { settings } = app;
 
-  async function formOnly(request: FastifyRequest): Promise<void> {
+  // Hooks with a callback, not async: they run on every call, and a refusal thrown from
+  // them reaches the error handler all the same.
+  function formOnly(request: FastifyRequest, _reply: FastifyReply, _payload: unknown, done: () => void): void {
     const type = request.headers['content-type'];
     if (type !== undefined && !FORM.test(type)) throw new ApiError(415, '请以表单提交', 415);
+    done();
   }
 
-  async function signedCall(request: FastifyRequest): Promise<void> {
+  /** The query may hold only so many values, counted before any other work. */
+  function fewFields(request: FastifyRequest): void {
     const queryAt = request.url.indexOf('?');
     if (queryAt >= 0 && fieldCount(request.url.slice(queryAt + 1)) > MAX_FIELDS) throw tooManyFields();
-    if (!request.routeOptions.config.unsigned) {
-      const check = checkSignedRequest(request.url, request.body, settings.signKey);
-      if (!check.ok && check.reason === 'repeated') {
-        throw new ApiError(codes.badRequest, `参数重复：${check.name}`, 400);
-      }
-      if (!check.ok || !readsOnlySigned(check.signed, request.params, request.query, request.body)) {
-        throw new ApiError(codes.badSign, '签名错误', 403);
-      }
+  }
+
+  function signedCall(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    fewFields(request);
+    const check = checkSignedRequest(request.url, request.body, settings.signKey);
+    if (!check.ok && check.reason === 'repeated') {
+      throw new ApiError(codes.badRequest, `参数重复：${check.name}`, 400);
+    }
+    if (!check.ok || !readsOnlySigned(check.signed, request.params, request.query, request.body)) {
+      throw new ApiError(codes.badSign, '签名错误', 403);
     }
     resolveUser(request);
+    done();
+  }
+
+  function unsignedCall(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    fewFields(request);
+    resolveUser(request);
+    done();
   }
 
   app.addHook('onRoute', (route) => {
@@ -80,6 +93,7 @@ export function bindSignedRoutes(app: FastifyInstance): void {
       throw new Error(`${route.method} ${route.url} declares no schema for its input and its reply`);
     }
     route.preParsing = [formOnly, ...asList(route.preParsing)];
-    route.preValidation = [signedCall, ...asList(route.preValidation)] as Hook;
+    const check = route.config?.unsigned ? unsignedCall : signedCall;
+    route.preValidation = [check, ...asList(route.preValidation)] as Hook;
   });
 }

@@ -83,23 +83,47 @@ function whereClause(filter: BookFilter): { sql: string; params: (string | numbe
   return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
 
-/** The statement text of a book list and its parameters before the page's limit and offset. */
+/**
+ * The statement text of a book list (the ids in order) and its parameters before the
+ * page's limit and offset. The limit is written `? + 0`: a bare parameter as the LIMIT
+ * makes SQLite prepare the statement again at every run.
+ */
 export function bookListQuery(filter: BookFilter, order: SortKey): { sql: string; params: (string | number)[] } {
   const where = whereClause(filter);
   return {
-    sql: `SELECT ${BOOK_COLUMNS} FROM books b ${where.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? OFFSET ?`,
+    sql: `SELECT b.id FROM books b ${where.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? + 0 OFFSET ?`,
     params: where.params,
   };
+}
+
+/** Distinct random members of a list, in random order. */
+function pick<T>(items: readonly T[], count: number): T[] {
+  const chosen = new Set<number>();
+  const wanted = Math.min(count, items.length);
+  while (chosen.size < wanted) chosen.add(Math.floor(Math.random() * items.length));
+  return [...chosen].map((index) => items[index]);
+}
+
+export interface ChapterSummary {
+  total: number;
+  /** Id of the first chapter in reading order; 0 for a book without chapters. */
+  first: number;
 }
 
 /**
  * The books, their tags and chapter counts, and the favourites that count towards a
  * book's `mark`. A list statement is prepared the first time its shape (filters and
  * order) is asked for, and kept.
+ *
+ * The catalogue is read far more often than it changes, so what is read of it (book
+ * records, chapter counts, the home rows) is kept in memory until the catalogue version
+ * moves: triggers move it on every write to the books or the chapter lists, by this
+ * server or anyone else, and each read checks it with one small query. Lists query the
+ * ids of their page only and take the records from memory.
  */
 export function createCatalogueRepository(db: Db) {
   const byId = db.prepare(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.id = ?`);
-  const randomOfKind = db.prepare(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.type = ? ORDER BY random() LIMIT ?`);
+  const idsOfKind = db.prepare('SELECT id FROM books WHERE type = ?').pluck();
   const tagsOfKind = db.prepare('SELECT id, title AS name FROM tags WHERE type = ? ORDER BY sort, id');
   const chapterSummary = db.prepare(
     'SELECT count(*) AS total, (SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1) AS first FROM chapters WHERE book_id = ?',
@@ -112,33 +136,90 @@ export function createCatalogueRepository(db: Db) {
   const markUp = db.prepare('UPDATE books SET mark = mark + 1 WHERE id = ?');
   const markDown = db.prepare('UPDATE books SET mark = max(mark - 1, 0) WHERE id = ?');
 
+  const version = db.prepare('SELECT version FROM catalogue_version').pluck();
+
   const statements = new Map<string, Statement>();
   /** The statement of this text, prepared once; the texts come from fixed fragments only. */
-  function prepared(sql: string): Statement {
+  function prepared(sql: string, pluck = false): Statement {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare(sql);
+      statement = pluck ? db.prepare(sql).pluck() : db.prepare(sql);
       statements.set(sql, statement);
     }
     return statement;
   }
 
-  const findBook = (id: number) => byId.get(id) as BookRow | undefined;
+  let memoryVersion: number | undefined;
+  const memory = new Map<string, unknown>();
+  let checked = false;
+  const uncheck = () => {
+    checked = false;
+  };
+
+  /**
+   * Forgets what was read from an older catalogue. The version is read once per run of
+   * synchronous code: within one, nothing but this repository's own writes (which
+   * uncheck it) can change the database.
+   */
+  function renewIfChanged(): void {
+    if (checked) return;
+    checked = true;
+    queueMicrotask(uncheck);
+    const current = version.get() as number;
+    if (current !== memoryVersion) {
+      memory.clear();
+      memoryVersion = current;
+    }
+  }
+
+  /**
+   * A value read from the catalogue as it is now, the same for every caller, which no one
+   * may change. Only what exists is kept, so requests for unknown ids do not grow it.
+   */
+  function remembered<T>(key: string, read: () => T): T {
+    let value = memory.get(key) as T | undefined;
+    if (value === undefined) {
+      value = read();
+      if (value !== undefined) memory.set(key, Object.freeze(value));
+    }
+    return value;
+  }
+
+  /** A value read from the catalogue, kept in memory until the catalogue changes. */
+  function whileUnchanged<T>(key: string, read: () => T): T {
+    renewIfChanged();
+    return remembered(key, read);
+  }
+
+  const bookRecord = (id: number) => remembered(`book ${id}`, () => byId.get(id) as BookRow | undefined);
+  const booksById = (ids: number[]) => ids.map(bookRecord).filter((book): book is BookRow => book !== undefined);
+  const findBook = (id: number) => whileUnchanged(`book ${id}`, () => byId.get(id) as BookRow | undefined);
 
   return {
+    whileUnchanged,
+
     findBooks(filter: BookFilter, order: SortKey, page: Page): BookRow[] {
+      renewIfChanged();
       const query = bookListQuery(filter, order);
-      return prepared(query.sql).all(...query.params, page.limit, page.start) as BookRow[];
+      return booksById(prepared(query.sql, true).all(...query.params, page.limit, page.start) as number[]);
     },
 
     /** A search was made: every book it finds counts one more search. */
     countSearch(filter: BookFilter): void {
       const where = whereClause(filter);
       prepared(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`).run(...where.params);
+      uncheck();
     },
 
     /** A fresh random pick of one kind, so each call may bring other books. */
-    randomBooks: (type: BookKind, limit: number) => randomOfKind.all(type, limit) as BookRow[],
+    randomBooks(type: BookKind, limit: number): BookRow[] {
+      return booksById(
+        pick(
+          whileUnchanged(`ids of kind ${type}`, () => idsOfKind.all(type) as number[]),
+          limit,
+        ),
+      );
+    },
 
     findBook,
 
@@ -151,11 +232,12 @@ export function createCatalogueRepository(db: Db) {
 
     findTags: (type: BookKind) => tagsOfKind.all(type) as { id: number; name: string }[],
 
-    /** The number of chapters and the id of the first in reading order (0 for a book without chapters). */
-    chapterSummary(bookId: number): { total: number; first: number } {
-      const row = chapterSummary.get(bookId, bookId) as { total: number; first: number | null };
-      return { total: row.total, first: row.first ?? 0 };
-    },
+    /** The number of chapters and the first in reading order. */
+    chapterSummary: (bookId: number): ChapterSummary =>
+      whileUnchanged(`chapters of ${bookId}`, () => {
+        const row = chapterSummary.get(bookId, bookId) as { total: number; first: number | null };
+        return { total: row.total, first: row.first ?? 0 };
+      }),
 
     isFavourite: (userId: number, bookId: number) => favourite.get(userId, bookId) !== undefined,
 
@@ -163,6 +245,7 @@ export function createCatalogueRepository(db: Db) {
     addFavourite: db.transaction((userId: number, bookId: number, now = Date.now()): boolean => {
       const added = insertFavourite.run(userId, bookId, Math.floor(now / 1000)).changes > 0;
       if (added) markUp.run(bookId);
+      uncheck();
       return added;
     }),
 
@@ -170,6 +253,7 @@ export function createCatalogueRepository(db: Db) {
     removeFavourite: db.transaction((userId: number, bookId: number): boolean => {
       const removed = deleteFavourite.run(userId, bookId).changes > 0;
       if (removed) markDown.run(bookId);
+      uncheck();
       return removed;
     }),
   };

@@ -55,12 +55,13 @@ export function createReadingRepository(db: Db) {
   );
   const count = db.prepare('SELECT count(*) FROM chapters WHERE book_id = ?').pluck();
   // The two orders are two fixed statements: nothing from the request reaches the SQL text.
+  // `@limit + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
   const pages: Record<ChapterOrder, Statement> = {
     asc: db.prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq ASC LIMIT @limit OFFSET @offset`,
+      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq ASC LIMIT @limit + 0 OFFSET @offset`,
     ),
     desc: db.prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq DESC LIMIT @limit OFFSET @offset`,
+      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq DESC LIMIT @limit + 0 OFFSET @offset`,
     ),
   };
   const next = db.prepare(

@@ -37,9 +37,10 @@ export function createShelfRepository(
   config: ConfigRepository,
   { now = Date.now }: ShelfRepositoryOptions = {},
 ) {
+  // `? + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
   const favouritePage = db.prepare(
     `SELECT f.id, ${BOOK_COLUMNS} FROM favourites f JOIN books b ON b.id = f.book_id
-     WHERE f.user_id = ? AND b.type = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
+     WHERE f.user_id = ? AND b.type = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? + 0 OFFSET ?`,
   );
   const favouriteCount = db
     .prepare('SELECT count(*) FROM favourites f JOIN books b ON b.id = f.book_id WHERE f.user_id = ? AND b.type = ?')
@@ -48,10 +49,10 @@ export function createShelfRepository(
      FROM history h JOIN books b ON b.id = h.book_id WHERE h.user_id = ?`;
   // One fixed statement per order: nothing from the request reaches the SQL text.
   const historyPages: Record<HistoryOrder, Statement> = {
-    'view desc': db.prepare(`${historyFrom} ORDER BY h.update_time DESC, h.id DESC LIMIT ? OFFSET ?`),
-    'view asc': db.prepare(`${historyFrom} ORDER BY h.update_time ASC, h.id ASC LIMIT ? OFFSET ?`),
-    'id desc': db.prepare(`${historyFrom} ORDER BY h.id DESC LIMIT ? OFFSET ?`),
-    'id asc': db.prepare(`${historyFrom} ORDER BY h.id ASC LIMIT ? OFFSET ?`),
+    'view desc': db.prepare(`${historyFrom} ORDER BY h.update_time DESC, h.id DESC LIMIT ? + 0 OFFSET ?`),
+    'view asc': db.prepare(`${historyFrom} ORDER BY h.update_time ASC, h.id ASC LIMIT ? + 0 OFFSET ?`),
+    'id desc': db.prepare(`${historyFrom} ORDER BY h.id DESC LIMIT ? + 0 OFFSET ?`),
+    'id asc': db.prepare(`${historyFrom} ORDER BY h.id ASC LIMIT ? + 0 OFFSET ?`),
   };
   const deleteOwnHistory = db.prepare('DELETE FROM history WHERE id = ? AND user_id = ?');
   const insertSignIn = db.prepare(

@@ -35,8 +35,9 @@ export function createSmsRepository(db: Db) {
   const voidCode = db.prepare("UPDATE sms_codes SET code_hash = '', expires = 0 WHERE tel = ?");
   const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE tel = ?');
   const insertMessage = db.prepare('INSERT INTO sms_outbox (tel, code, sent) VALUES (?, ?, ?)');
+  // `? + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
   const trimOutbox = db.prepare(
-    'DELETE FROM sms_outbox WHERE id NOT IN (SELECT id FROM sms_outbox ORDER BY id DESC LIMIT ?)',
+    'DELETE FROM sms_outbox WHERE id NOT IN (SELECT id FROM sms_outbox ORDER BY id DESC LIMIT ? + 0)',
   );
   const outbox = db.prepare('SELECT tel, code, sent AS time FROM sms_outbox ORDER BY id DESC');
 

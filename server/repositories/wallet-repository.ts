@@ -82,12 +82,13 @@ export interface WalletRepositoryOptions {
 
 /** Orders and payments, the account records and the recharge page's form tokens. */
 export function createWalletRepository(db: Db, { now = Date.now }: WalletRepositoryOptions = {}) {
+  // `? + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
   const consumePage = db.prepare(
     `SELECT book_title, score, chapter_title, create_time, book_id, type FROM consume_records
-     WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+     WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? + 0 OFFSET ?`,
   );
   const orderPage = db.prepare(
-    'SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+    'SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? + 0 OFFSET ?',
   );
   const invitees = db.prepare(
     `SELECT users.username, invitations.score, invitations.create_time FROM invitations

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { allowGuest, requireUser } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
+import { jsonList, jsonOf, sendData } from '../json-text';
 import type { BookFilter, BookRow } from '../repositories/catalogue-repository';
 import {
   bookList,
@@ -28,8 +29,11 @@ const CONTROL_CHARACTER = /\p{Cc}/u;
 /** Books shown by the category list per page. */
 const CATE_PAGE_SIZE = 10;
 
-/** A home row: the client reads the books from its `data`. */
-const row = (books: BookRow[]) => ({ data: books });
+/** Rows by name, as JSON members: the client reads each row's books from its `data`. */
+const rowsText = (rows: Record<string, BookRow[]>) =>
+  Object.entries(rows)
+    .map(([name, books]) => `"${name}":{"data":${jsonList(books)}}`)
+    .join(',');
 
 /** A list cut into the two rows that share one heading (the first with descriptions, the second with authors). */
 function halves(books: BookRow[]): [BookRow[], BookRow[]] {
@@ -126,28 +130,25 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         response: envelope({ ...twoRows, cnxh: homeRow, rmtj1: homeRow, rmtj2: homeRow, mzxm: homeRow, mzsx: homeRow }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { type, limit: count } = request.query;
       const sortBy = parseOrder(request.query.order);
-      const half = Math.ceil(count / 2);
-      const first = { start: 0, limit: count };
       // The rows open into the curated lists: each shows the head of the list its "更多" opens.
-      const [jphc1, jphc2] = halves(catalogue.findBooks({ type }, sortBy, first));
-      const [rmtj1, rmtj2] = halves(catalogue.findBooks({ type, tj: true }, 'update_time', first));
-      return ok({
-        jphc1: row(jphc1),
-        jphc2: row(jphc2),
-        cnxh: row(catalogue.randomBooks(type, count)),
-        rmtj1: row(rmtj1),
-        rmtj2: row(rmtj2),
-        mzxm: row(catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: half })),
-        mzsx: row(catalogue.findBooks({ type }, 'update_time', first)),
+      const rows = catalogue.whileUnchanged(`home rows ${type} ${sortBy} ${count}`, () => {
+        const first = { start: 0, limit: count };
+        const [jphc1, jphc2] = halves(catalogue.findBooks({ type }, sortBy, first));
+        const [rmtj1, rmtj2] = halves(catalogue.findBooks({ type, tj: true }, 'update_time', first));
+        const mzxm = catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: Math.ceil(count / 2) });
+        const mzsx = catalogue.findBooks({ type }, 'update_time', first);
+        return rowsText({ jphc1, jphc2, rmtj1, rmtj2, mzxm, mzsx });
       });
+      // "猜你喜欢" is a fresh pick at every call.
+      return sendData(reply, `{${rows},${rowsText({ cnxh: catalogue.randomBooks(type, count) })}}`);
     },
   );
 
   for (const path of [paths.getbookHtml, paths.getbook]) {
-    app.post<{ Body: BookListBody }>(path, { schema: bookListSchema }, async (request) => {
+    app.post<{ Body: BookListBody }>(path, { schema: bookListSchema }, async (request, reply) => {
       const body = request.body;
       const sortBy = parseOrder(body.order);
       const filter: BookFilter = {
@@ -160,14 +161,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       if (filter.keyword && CONTROL_CHARACTER.test(filter.keyword)) return ok({ list: [] });
       // Later pages of one search repeat it; only its first page counts as a search.
       if (filter.keyword && body.start === 0) catalogue.countSearch(filter);
-      return ok({ list: catalogue.findBooks(filter, sortBy, { start: body.start, limit: body.limit }) });
+      const books = catalogue.findBooks(filter, sortBy, { start: body.start, limit: body.limit });
+      return sendData(reply, `{"list":${jsonList(books)}}`);
     });
   }
 
   // The new batch of "猜你喜欢" and the related books of a detail: a fresh pick of the kind each time.
   for (const path of [paths.getcnxh, paths.getcnxhHtml]) {
-    app.post<{ Body: { type: BookKind; limit: number } }>(path, { schema: batchSchema }, async (request) =>
-      ok({ list: catalogue.randomBooks(request.body.type, request.body.limit) }),
+    app.post<{ Body: { type: BookKind; limit: number } }>(path, { schema: batchSchema }, async (request, reply) =>
+      sendData(reply, `{"list":${jsonList(catalogue.randomBooks(request.body.type, request.body.limit))}}`),
     );
   }
 
@@ -190,12 +192,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         response: envelope({ list: bookList, ...twoRows }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { type, limit: count, fz } = request.body;
       const books = catalogue.findBooks({ type }, parseOrder(request.body.order), { start: 0, limit: count });
-      if (fz === 1) return ok({ list: books });
+      if (fz === 1) return sendData(reply, `{"list":${jsonList(books)}}`);
       const [jphc1, jphc2] = halves(books);
-      return ok({ jphc1: row(jphc1), jphc2: row(jphc2) });
+      return sendData(reply, `{${rowsText({ jphc1, jphc2 })}}`);
     },
   );
 
@@ -222,7 +224,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         response: listReply,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const query = parseCategory(request.query.tp);
       const filter: BookFilter = {
         type: query.type,
@@ -230,7 +232,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         mhstatus: query.status === 2 ? undefined : query.status,
       };
       const page = { start: (query.page - 1) * CATE_PAGE_SIZE, limit: CATE_PAGE_SIZE };
-      return ok({ list: catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page) });
+      return sendData(reply, `{"list":${jsonList(catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page))}}`);
     },
   );
 
@@ -243,9 +245,9 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         response: envelope({ manhua: bookRecord, list: object({ total: integer }) }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const book = catalogue.requireBook(request.params.id);
-      return ok({ manhua: book, list: { total: catalogue.chapterSummary(book.id).total } });
+      return sendData(reply, `{"manhua":${jsonOf(book)},"list":{"total":${catalogue.chapterSummary(book.id).total}}}`);
     },
   );
 

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signedInject, testServer } from '../support/server';
+import { buildServer } from '../../server/app';
+import { readSettings } from '../../server/settings';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, md5Hex, signRequest } from '../../src/protocol/sign';
 
@@ -277,5 +279,39 @@ describe('security headers', () => {
     expect(directive('img-src')).toContain('http://192.168.1.20:8080');
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+});
+
+describe('logging', () => {
+  /** A server logging at info level, as `main.ts` starts it, into a list of lines. */
+  async function loggingServer(dev: '0' | '1') {
+    const lines: string[] = [];
+    const settings = readSettings({ APP_DEV: dev, DB_PATH: ':memory:', CLIENT_DIR: 'no-client' });
+    const server = await buildServer({ settings, logger: { level: 'info', stream: { write: (l) => lines.push(l) } } });
+    return { server, lines };
+  }
+
+  it.each([
+    ['in production, no line for a request', '0', 0],
+    ['in development, a line when it comes and one when it is answered', '1', 2],
+  ] as const)('writes %s', async (_name, dev, count) => {
+    const { server, lines } = await loggingServer(dev);
+    lines.length = 0;
+    expect((await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' } })).json().code).toBe(
+      0,
+    );
+    expect(lines).toHaveLength(count);
+    await server.close();
+  });
+
+  it("still logs a failure in production, without the caller's token", async () => {
+    const { server, lines } = await loggingServer('0');
+    server.db.close();
+    const token = 'secret-token-of-a-reader';
+    const res = await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, token });
+    expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: {} });
+    expect(lines.some((line) => line.includes('request failed'))).toBe(true);
+    expect(lines.join('')).not.toContain(token);
+    await server.close();
   });
 });

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { signedInject, testServer, type SignedCall } from '../support/server';
 import { openDatabase, type Db } from '../../server/db/database';
 import { seedCatalogue, FREE_CHAPTERS } from '../../server/db/catalogue-seed';
-import type { BookRow } from '../../server/repositories/catalogue-repository';
+import { bookListQuery, type BookFilter, type BookRow } from '../../server/repositories/catalogue-repository';
+import type { SortKey } from '../../src/protocol/records';
 
 let app: FastifyInstance;
 let db: Db;
@@ -541,5 +542,74 @@ describe('favourites', () => {
     ['an unknown book', 'add', 99999, 404],
   ])('refuses %s', async (_name, action, id, code) => {
     expect((await subscribe(action, newUser().token, id)).code).toBe(code);
+  });
+});
+
+describe('what the server keeps in memory', () => {
+  const home = async (type: number) =>
+    (await call({ url: '/app/api/keloindex.html', values: { order: 'view desc', limit: 6, type } })).data as Record<
+      string,
+      { data: BookRow[] }
+    >;
+  const detail = async (id: number) => (await call({ url: `/app/book/index/id/${id}` })).data;
+
+  it('renews the home rows and the detail after a write made straight to the database', async () => {
+    const before = await home(1);
+    const top = before.jphc1.data[0];
+    expect((await home(1)).jphc1.data[0].title).toBe(top.title);
+    db.prepare('UPDATE books SET title = ? WHERE id = ?').run('改过的书名', top.id);
+    expect((await home(1)).jphc1.data[0].title).toBe('改过的书名');
+    expect((await detail(top.id)).manhua.title).toBe('改过的书名');
+
+    // A book read more than any other heads the most-read row at once.
+    const last = before.mzsx.data[before.mzsx.data.length - 1];
+    db.prepare('UPDATE books SET view = ? WHERE id = ?').run(top.view + 1000, last.id);
+    expect((await home(1)).jphc1.data[0].id).toBe(last.id);
+  });
+
+  it('renews the chapter count after a chapter is added', async () => {
+    const { total } = (await detail(7)).list;
+    db.prepare("INSERT INTO chapters (book_id, seq, title, create_time) VALUES (7, 9999, '番外', 0)").run();
+    expect((await detail(7)).list.total).toBe(total + 1);
+  });
+
+  it('counts a favourite in the shelf count of the next reply', async () => {
+    const reader = newUser();
+    const { mark } = (await detail(8)).manhua;
+    await call({ url: '/app/api/dosubscribe', values: { action: 'add', article_id: 8 }, token: reader.token });
+    expect((await detail(8)).manhua.mark).toBe(mark + 1);
+  });
+
+  it('still picks "猜你喜欢" afresh on every home call', async () => {
+    const picks = new Set<string>();
+    for (let i = 0; i < 4; i++) picks.add((await home(2)).cnxh.data.map((b) => b.id).join());
+    expect(picks.size).toBeGreaterThan(1);
+  });
+});
+
+describe('list indexes', () => {
+  // Every list the client asks for, by its filters and order.
+  const lists: [string, BookFilter, SortKey][] = [
+    ['大家都在看', { type: 2 }, 'view'],
+    ['重磅推荐', { type: 2, tj: true }, 'update_time'],
+    ['限时免费', { type: 1, xsmf: true }, 'view'],
+    ['每日上新', { type: 1 }, 'update_time'],
+    ['畅销榜 of the mall', { type: 2 }, 'mark'],
+    ['完结榜', { type: 1, mhstatus: 1 }, 'view'],
+    ['新书榜', { type: 2 }, 'id'],
+    ['搜索榜 of a kind', { type: 1 }, 'searchnums'],
+    ['搜索榜 of both kinds', {}, 'searchnums'],
+    ['人气榜 of both kinds', {}, 'view'],
+    ['a category by status, newest update', { type: 1, mhstatus: 0 }, 'update_time'],
+    ['a category by status, default order', { type: 2, mhstatus: 1 }, 'id'],
+  ];
+
+  it.each(lists)('%s reads its page off one index, in order, without sorting', (_name, filter, order) => {
+    const query = bookListQuery(filter, order);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params, 10, 0) as { detail: string }[])
+      .map((step) => step.detail)
+      .join(' | ');
+    expect(plan).toMatch(/USING COVERING INDEX/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });
