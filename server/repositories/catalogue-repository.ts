@@ -104,6 +104,9 @@ function pick<T>(items: readonly T[], count: number): T[] {
   return [...chosen].map((index) => items[index]);
 }
 
+/** How soon a write by another process to the same database file shows in the replies. */
+export const OUTSIDE_WRITES_MS = 1000;
+
 export interface ChapterSummary {
   total: number;
   /** Id of the first chapter in reading order; 0 for a book without chapters. */
@@ -117,11 +120,14 @@ export interface ChapterSummary {
  *
  * The catalogue is read far more often than it changes, so what is read of it (book
  * records, chapter counts, the home rows) is kept in memory until the catalogue version
- * moves: triggers move it on every write to the books or the chapter lists, by this
- * server or anyone else, and each read checks it with one small query. Lists query the
- * ids of their page only and take the records from memory.
+ * moves: triggers move it on every write to the books or the chapter lists, whoever makes
+ * it. The version is read again after any write through the server's own connection (its
+ * change count costs nothing to read), so the server never serves what it has changed
+ * itself; a write by another process shows within `OUTSIDE_WRITES_MS`. Lists query the ids
+ * of their page only and take the records from memory.
  */
 export function createCatalogueRepository(db: Db) {
+  const changes = db.prepare('SELECT total_changes()').pluck();
   const byId = db.prepare(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.id = ?`);
   const idsOfKind = db.prepare('SELECT id FROM books WHERE type = ?').pluck();
   const tagsOfKind = db.prepare('SELECT id, title AS name FROM tags WHERE type = ? ORDER BY sort, id');
@@ -151,20 +157,15 @@ export function createCatalogueRepository(db: Db) {
 
   let memoryVersion: number | undefined;
   const memory = new Map<string, unknown>();
-  let checked = false;
-  const uncheck = () => {
-    checked = false;
-  };
+  let seenChanges: number | undefined;
+  let lookedAt = 0;
 
-  /**
-   * Forgets what was read from an older catalogue. The version is read once per run of
-   * synchronous code: within one, nothing but this repository's own writes (which
-   * uncheck it) can change the database.
-   */
-  function renewIfChanged(): void {
-    if (checked) return;
-    checked = true;
-    queueMicrotask(uncheck);
+  /** Forgets what was read from an older catalogue. */
+  function renewIfChanged(now = Date.now()): void {
+    const total = changes.get() as number;
+    if (total === seenChanges && now - lookedAt < OUTSIDE_WRITES_MS) return;
+    seenChanges = total;
+    lookedAt = now;
     const current = version.get() as number;
     if (current !== memoryVersion) {
       memory.clear();
@@ -208,7 +209,6 @@ export function createCatalogueRepository(db: Db) {
     countSearch(filter: BookFilter): void {
       const where = whereClause(filter);
       prepared(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`).run(...where.params);
-      uncheck();
     },
 
     /** A fresh random pick of one kind, so each call may bring other books. */
@@ -245,7 +245,6 @@ export function createCatalogueRepository(db: Db) {
     addFavourite: db.transaction((userId: number, bookId: number, now = Date.now()): boolean => {
       const added = insertFavourite.run(userId, bookId, Math.floor(now / 1000)).changes > 0;
       if (added) markUp.run(bookId);
-      uncheck();
       return added;
     }),
 
@@ -253,7 +252,6 @@ export function createCatalogueRepository(db: Db) {
     removeFavourite: db.transaction((userId: number, bookId: number): boolean => {
       const removed = deleteFavourite.run(userId, bookId).changes > 0;
       if (removed) markDown.run(bookId);
-      uncheck();
       return removed;
     }),
   };

@@ -1,10 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { signedInject, testServer, type SignedCall } from '../support/server';
 import { openDatabase, type Db } from '../../server/db/database';
 import { seedCatalogue, FREE_CHAPTERS } from '../../server/db/catalogue-seed';
-import { bookListQuery, type BookFilter, type BookRow } from '../../server/repositories/catalogue-repository';
+import {
+  bookListQuery,
+  OUTSIDE_WRITES_MS,
+  type BookFilter,
+  type BookRow,
+} from '../../server/repositories/catalogue-repository';
 import type { SortKey } from '../../src/protocol/records';
 
 let app: FastifyInstance;
@@ -578,6 +586,27 @@ describe('what the server keeps in memory', () => {
     const { mark } = (await detail(8)).manhua;
     await call({ url: '/app/api/dosubscribe', values: { action: 'add', article_id: 8 }, token: reader.token });
     expect((await detail(8)).manhua.mark).toBe(mark + 1);
+  });
+
+  it('shows a write by another process once its short wait has passed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    const file = join(dir, 'store.db');
+    const server = await testServer({ DB_PATH: file });
+    const outside = openDatabase(file);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const title = async () =>
+        (await signedInject(server, { url: '/app/book/index/id/9' })).json().data.manhua.title as string;
+      await title();
+      outside.prepare("UPDATE books SET title = '别处改的书名' WHERE id = 9").run();
+      vi.setSystemTime(Date.now() + OUTSIDE_WRITES_MS);
+      expect(await title()).toBe('别处改的书名');
+    } finally {
+      vi.useRealTimers();
+      outside.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('still picks "猜你喜欢" afresh on every home call', async () => {
