@@ -167,7 +167,13 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   app.get(
     paths.userIndex,
     { preHandler: requireUser, schema: { ...stampOnly, response: envelope({ info: userRecord }) } },
-    async (request) => ok({ info: users.userRecord(currentUser(request)) }),
+    async (request, reply) => {
+      const user = currentUser(request);
+      // A reader known by token alone (cookies cleared, another browser session) gets this
+      // browser's session too, so the server's own pages (the recharge page) know them.
+      sessions.bindSession(ensureSession(request, reply), user.id);
+      return ok({ info: users.userRecord(user) });
+    },
   );
 
   app.post<Body<'username' | 'password' | 'pid' | 'vfycode'>>(

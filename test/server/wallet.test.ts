@@ -106,6 +106,14 @@ describe('the recharge page', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
+  it('knows a reader logged in by token alone once the app has read the user record', async () => {
+    const who = reader({ score: 5 });
+    const me = await signedInject(app, { url: '/app/user/index', token: who.token });
+    const sid = me.cookies.find((c) => c.name === 'sid')?.value;
+    expect(sid).toBeTruthy();
+    expect((await page('/app/pay/index', { sid: sid! })).body).toContain(who.username);
+  });
+
   it('offers every coin pack and VIP period with its price in one plain form that posts to itself', async () => {
     const res = await page('/app/pay/index', reader().cookies);
     expect(res.body).not.toContain('<script');
