@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/protocol/devDefaults.ts';
@@ -9,6 +9,8 @@ import { APP_FILES_CACHE_ID, SERVICE_WORKER_FILE } from './src/shell/serviceWork
 const env = process.env;
 const appName = env.APP_NAME || DEV_APP_NAME;
 
+const VANT_ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css$/;
+
 /**
  * Vant's icon font is inline; its second source on a third-party CDN is requested anyway by
  * Chromium, and the page's Content-Security-Policy (fonts from the app only) refuses it.
@@ -17,9 +19,24 @@ const iconFontInlineOnly = {
   name: 'icon-font-inline-only',
   enforce: 'pre' as const,
   transform: (code: string, id: string) =>
-    /vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)
-      ? code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '')
-      : undefined,
+    VANT_ICON_CSS.test(id) ? code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '') : undefined,
+};
+
+/**
+ * In the build the icon font becomes a file of its own: the first style sheet, which holds up the
+ * first paint, stays small, and the font (hashed, cached for a year) loads when an icon is drawn.
+ */
+const iconFontFile: Plugin = {
+  name: 'icon-font-file',
+  apply: 'build',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!VANT_ICON_CSS.test(id)) return undefined;
+    return code.replace(/url\(data:font\/woff2;(?:charset=[^;,]*;)?base64,([^)]*)\)/, (_, data: string) => {
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icons.woff2', source: Buffer.from(data, 'base64') });
+      return `url(__VITE_ASSET__${ref}__)`;
+    });
+  },
 };
 
 /** The installable app: its manifest, and a service worker that keeps the built files for offline starts. */
@@ -48,7 +65,7 @@ const installable = VitePWA({
   workbox: {
     cacheId: APP_FILES_CACHE_ID,
     // Only the app's own built files; the server's replies, its pictures and its pages are never cached.
-    globPatterns: ['**/*.{js,css,html,svg,png}'],
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
     globIgnores: ['**/*.{br,gz}'],
     runtimeCaching: [],
     navigateFallback: 'index.html',
@@ -66,6 +83,7 @@ export default defineConfig({
     vue(),
     { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) },
     iconFontInlineOnly,
+    iconFontFile,
     installable,
   ],
   define: {

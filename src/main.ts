@@ -3,15 +3,22 @@ import 'vant/es/style/base.css';
 import './shell/shell.css';
 import { BrowserShellHost } from './shell/browserShell';
 import { clientSettings } from './core/settings';
+import { createDiscovery } from './core/discovery';
+import { createImageHostReads } from './core/imageHostReads';
 import { pages } from './pages';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { windows } from './core/navigation';
 
+const settings = clientSettings();
 const host = new BrowserShellHost({
   container: document.getElementById('app')!,
   pages,
-  settings: clientSettings(),
+  settings,
   setupApp: (app) => app.use(Lazyload, { lazyComponent: false }),
+  imageHostReads: createImageHostReads(),
 });
+// The discovery pass goes out before the root window mounts: the root page, loading within the
+// memo's time, shares the pass through the store and sends its first request at once.
+void createDiscovery({ shell: host.services, settings }).apiFuc();
 void host.start(windows.root, windows.root);
 registerServiceWorker();

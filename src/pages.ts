@@ -1,14 +1,23 @@
 import type { PageRegistry } from './core/navigation';
+import RootWindow from './root/RootWindow.vue';
+import BookshelfFrame from './shelf/BookshelfFrame.vue';
+import MallHome from './mall/MallHome.vue';
+import CategoryFrame from './mall/CategoryFrame.vue';
+import PersonalCenter from './personal/PersonalCenter.vue';
 
 const curatedList = () => import('./mall/CuratedList.vue');
 
-/** Every app page by name: the windows and frames the shell can open. */
+/**
+ * Every app page by name: the windows and frames the shell can open. The root window and its four
+ * frames come with the first download, so the first screen is one script and one style sheet;
+ * every other page loads on demand.
+ */
 export const pages = {
-  root: () => import('./root/RootWindow.vue'),
-  frame0: () => import('./shelf/BookshelfFrame.vue'),
-  frame1: () => import('./mall/MallHome.vue'),
-  frame2: () => import('./mall/CategoryFrame.vue'),
-  frame3: () => import('./personal/PersonalCenter.vue'),
+  root: async () => ({ default: RootWindow }),
+  frame0: async () => ({ default: BookshelfFrame }),
+  frame1: async () => ({ default: MallHome }),
+  frame2: async () => ({ default: CategoryFrame }),
+  frame3: async () => ({ default: PersonalCenter }),
   // mall windows
   sortList_window: () => import('./mall/RankingWindow.vue'),
   search_window: () => import('./mall/SearchWindow.vue'),

@@ -3,6 +3,7 @@ import type { PageParams, Shell, ShellEventName, ShellEvents } from './shell';
 import { exposeFunction, type PageFunctionName, type PageFunctions } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
 import { createRequestLayer, type RequestLayer } from './request';
+import type { ImageHostReads } from './imageHostReads';
 import { createStore, getUser, getUserInfo, type Store } from './store';
 import * as helpers from './helpers';
 
@@ -31,10 +32,17 @@ export interface PageContext {
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
 
-/** Builds the context of one page; its request layer runs discovery once at load. */
-export function createPageContext(shell: Shell, settings: ClientSettings = clientSettings()): PageContext {
+/**
+ * Builds the context of one page; its request layer runs discovery once at load, and shares the
+ * image host reads under way with the other pages when given `imageHostReads`.
+ */
+export function createPageContext(
+  shell: Shell,
+  settings: ClientSettings = clientSettings(),
+  imageHostReads?: ImageHostReads,
+): PageContext {
   const info = shell.pageInfo();
-  const api = createRequestLayer({ shell, settings });
+  const api = createRequestLayer({ shell, settings, imageHostReads });
   void api.apiFuc();
   return {
     shell,

@@ -3,6 +3,8 @@ import type { Reply } from '../protocol/records';
 import type { ClientSettings } from './settings';
 import { appendSign, md5Hex, signRequest, type Params } from '../protocol/sign';
 import { keys } from './store';
+import { createDiscovery } from './discovery';
+import { createImageHostReads, type ImageHostReads } from './imageHostReads';
 import { openLogin, reloadPage, rootFrames } from './navigation';
 import { paths } from '../protocol/paths';
 import { mrtoast } from './helpers';
@@ -36,9 +38,6 @@ export type Outcome =
   | { kind: 'failed' };
 
 export const LOGIN_EXPIRED = '登录过期！请重新登录';
-/** Discovery runs at most once in this many milliseconds across the app. */
-export const DISCOVERY_MEMO_MS = 5000;
-const DISCOVERY_TIMEOUT_S = 60;
 const NOLOAD = 'noload';
 
 export interface RequestLayerOptions {
@@ -46,15 +45,23 @@ export interface RequestLayerOptions {
   settings: ClientSettings;
   /** Milliseconds since the epoch. @default Date.now */
   now?: () => number;
+  /** Image host reads shared with other pages' layers. @default this layer's own */
+  imageHostReads?: ImageHostReads;
 }
 
 /**
  * One page's request layer: its own current address, sharing the discovery memo, the
- * candidate list, the token and the image host with every page through the store.
+ * candidate list, the token and the image host with every page through the store, and the
+ * image host reads under way through `imageHostReads`.
  */
-export function createRequestLayer({ shell, settings, now = Date.now }: RequestLayerOptions) {
-  const builtInCandidates = [settings.serverUrl];
-  let AppDomainUrl = builtInCandidates[0];
+export function createRequestLayer({
+  shell,
+  settings,
+  now = Date.now,
+  imageHostReads = createImageHostReads(),
+}: RequestLayerOptions) {
+  const discovery = createDiscovery({ shell, settings, now });
+  const { apiFuc } = discovery;
 
   const get = (key: string) => shell.getPrefs({ key }).value;
   const set = (key: string, value: unknown) => shell.setPrefs({ key, value });
@@ -63,54 +70,11 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     return body !== null && typeof body === 'object';
   }
 
-  // The pass in flight: requests made meanwhile wait for it in the order they were made,
-  // as they would behind a blocking request.
-  let pass: Promise<string> | undefined;
-
-  /** The server address to use, after a discovery pass when the memo has run out. */
-  function apiFuc(): Promise<string> {
-    if (pass) return pass;
-    const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
-    if (now() - last < DISCOVERY_MEMO_MS && AppDomainUrl) return Promise.resolve(AppDomainUrl);
-    set(keys.apiFucLastTime, now());
-    // The one place the current address changes: the outcome of a pass.
-    pass = discover()
-      .then((address) => (AppDomainUrl = address))
-      .finally(() => (pass = undefined));
-    return pass;
-  }
-
-  /** The first candidate that answers, or no address when none does. */
-  async function discover(): Promise<string> {
-    let candidates = get(keys.UrlList);
-    if (!Array.isArray(candidates)) {
-      candidates = builtInCandidates;
-      set(keys.UrlList, builtInCandidates);
-    }
-    for (const candidate of candidates as string[]) {
-      const t = now();
-      const sign = md5Hex(`name=API_HOST&t=${t}${settings.signKey}`);
-      let result: HttpResult;
-      try {
-        result = await shell.http({
-          url: `${candidate}${paths.getconfig}?sign=${sign}&name=API_HOST&t=${t}`,
-          timeout: DISCOVERY_TIMEOUT_S,
-        });
-      } catch {
-        continue;
-      }
-      const hosts = isJsonObject(result.body) ? readData(result.body).API_HOST : undefined;
-      if (Array.isArray(hosts) && hosts.length > 0 && hosts[0]) set(keys.UrlList, hosts);
-      return candidate;
-    }
-    return '';
-  }
-
   /** The signed URL of a request whose `values` already hold `t`. */
   async function buildUrl(options: RequestOptions): Promise<string> {
     const sign = signRequest(options.url, options.values ?? {}, settings.signKey);
-    if (!AppDomainUrl) await apiFuc();
-    return appendSign(AppDomainUrl + options.url, sign);
+    if (!discovery.AppDomainUrl) await apiFuc();
+    return appendSign(discovery.AppDomainUrl + options.url, sign);
   }
 
   function readData(body: Record<string, unknown>): Record<string, unknown> {
@@ -118,22 +82,20 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     return body.data as Record<string, unknown>;
   }
 
-  /** Asks for `CDN_SITE` and puts the image host into the pending reply. */
+  /** Asks for `CDN_SITE` (or waits for the read under way) and puts the image host into the pending reply. */
   async function readImageHost(reply: Reply): Promise<void> {
-    const t = now();
-    let result: HttpResult;
-    try {
-      result = await shell.http({
-        url: AppDomainUrl + paths.getconfig,
+    const address = discovery.AppDomainUrl;
+    const result = await imageHostReads.join(address, () => {
+      const t = now();
+      return shell.http({
+        url: address + paths.getconfig,
         values: { name: 'CDN_SITE', t, sign: md5Hex(`name=CDN_SITE&t=${t}${settings.signKey}`) },
       });
-    } catch {
-      return;
-    }
-    if (!isJsonObject(result.body)) return;
+    });
+    if (!result || !isJsonObject(result.body)) return;
     const cdn = readData(result.body).CDN_SITE;
     if (String(result.body.code) === '0') {
-      reply.data.upyunHead = typeof cdn === 'string' && cdn !== '' ? cdn : AppDomainUrl;
+      reply.data.upyunHead = typeof cdn === 'string' && cdn !== '' ? cdn : discovery.AppDomainUrl;
     }
     set(keys.local_upyunHead, cdn ?? '');
   }
@@ -186,7 +148,7 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     }
     const host = get(keys.local_upyunHead);
     if (host === NOLOAD) await readImageHost(reply);
-    else if (host === null || host === undefined || host === '') reply.data.upyunHead = AppDomainUrl;
+    else if (host === null || host === undefined || host === '') reply.data.upyunHead = discovery.AppDomainUrl;
     else reply.data.upyunHead = String(host);
     return { kind: 'reply', reply };
   }
@@ -215,7 +177,7 @@ export function createRequestLayer({ shell, settings, now = Date.now }: RequestL
     apiFuc,
     /** The current server address, no trailing slash. */
     get AppDomainUrl() {
-      return AppDomainUrl;
+      return discovery.AppDomainUrl;
     },
   };
 }

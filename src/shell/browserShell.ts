@@ -23,6 +23,7 @@ import {
 } from '../core/shell';
 import type { PageLoader } from '../core/navigation';
 import type { ClientSettings } from '../core/settings';
+import type { ImageHostReads } from '../core/imageHostReads';
 import { deviceFacts, openSystemBrowser, setAppBadge, type ShellNavigator } from './device';
 import { defaultFileStore, FILES_DIR, FilesFolder, inFilesFolder, type FileStore } from './files';
 import { HistoryGuard } from './history';
@@ -42,6 +43,8 @@ export interface BrowserShellOptions {
   settings: ClientSettings;
   /** Installs app-wide plugins into each page's Vue app. */
   setupApp?: (app: App) => void;
+  /** Image host reads that every page's request layer shares. @default each page its own */
+  imageHostReads?: ImageHostReads;
   /** @default window */
   win?: Window;
   /** @default the window's navigator */
@@ -73,6 +76,12 @@ export class BrowserShellHost {
   readonly nav: ShellNavigator;
   readonly fetch: typeof fetch;
   readonly mounter: PageMounter;
+  /** The store and the HTTP call outside any page (the start-up's discovery pass); every page's shell uses them. */
+  readonly services: Pick<Shell, 'getPrefs' | 'setPrefs' | 'http'> = {
+    getPrefs: ({ key }) => ({ value: this.prefs.get(key) }),
+    setPrefs: ({ key, value }) => this.prefs.set(key, value),
+    http: (options) => httpCall(options, this.fetch),
+  };
   private readonly history: HistoryGuard;
 
   constructor(readonly options: BrowserShellOptions) {
@@ -87,9 +96,9 @@ export class BrowserShellHost {
     this.stack = new WindowStack({
       container: options.container,
       win: this.win,
-      newPage: (win, frameName, url, params, el) =>
+      newPage: (win, frameName, url, params, el, whenIdle) =>
         this.mounter.create(
-          { frameName, url, params, el },
+          { frameName, url, params, el, whenIdle },
           (page) => new BrowserShell(this, win, page),
           () => void this.stack.close(win),
         ),
@@ -232,12 +241,12 @@ export class BrowserShell implements Shell {
     return this.host.pageInfo(this.win, this.page);
   }
 
-  getPrefs({ key }: { key: string }): { value: unknown } {
-    return { value: this.host.prefs.get(key) };
+  getPrefs(options: { key: string }): { value: unknown } {
+    return this.host.services.getPrefs(options);
   }
 
-  setPrefs({ key, value }: { key: string; value: unknown }): void {
-    this.host.prefs.set(key, value);
+  setPrefs(options: { key: string; value: unknown }): void {
+    this.host.services.setPrefs(options);
   }
 
   removePrefs({ key }: { key: string }): void {
@@ -245,7 +254,7 @@ export class BrowserShell implements Shell {
   }
 
   http(options: HttpOptions): Promise<HttpResult> {
-    return httpCall(options, this.host.fetch);
+    return this.host.services.http(options);
   }
 
   toast(options: ToastOptions): void {

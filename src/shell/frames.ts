@@ -1,8 +1,8 @@
 import { ShellError, type FrameGroupOptions, type OpenFrameOptions, type PageParams, type Rect } from '../core/shell';
 import type { Page } from './mounting';
 
-/** Makes a page, already mounting, in an element of the window. */
-export type NewPage = (frameName: string, url: string, params: PageParams, el: HTMLElement) => Page;
+/** Makes a page, already mounting (or, `whenIdle`, waiting for an idle moment), in an element of the window. */
+export type NewPage = (frameName: string, url: string, params: PageParams, el: HTMLElement, whenIdle?: boolean) => Page;
 
 interface FrameGroup {
   el: HTMLElement;
@@ -86,8 +86,11 @@ export class WindowFrames {
     };
     this.groups.set(options.name, group);
     const preload = options.preload ?? 1;
+    // The frame that shows mounts first; the preloaded ones wait for an idle moment, so that the
+    // shown frame's requests and replies have the page's thread to themselves.
+    this.groupPage(group, group.index);
     options.frames.forEach((_, i) => {
-      if (i < preload || i === group.index) this.groupPage(group, i);
+      if (i < preload) this.groupPage(group, i, true);
     });
     showIndex(group);
     await Promise.all(group.pages.map((p) => p?.ready));
@@ -98,7 +101,7 @@ export class WindowFrames {
     const group = this.groups.get(name);
     if (!group) throw new ShellError('not-found', `no frame group named ${name}`);
     if (index < 0 || index >= group.frames.length) throw new ShellError('not-found', `no frame ${index} in ${name}`);
-    this.groupPage(group, index);
+    this.groupPage(group, index).wake();
     group.index = index;
     showIndex(group);
     group.onChange?.(index);
@@ -125,15 +128,17 @@ export class WindowFrames {
     this.groups.forEach((group) => group.pages.forEach((page) => page && this.unmount(page)));
   }
 
-  private groupPage(group: FrameGroup, index: number): Page {
+  private groupPage(group: FrameGroup, index: number, whenIdle = false): Page {
     const existing = group.pages[index];
     if (existing) return existing;
     const frame = group.frames[index];
     const el = this.layer.ownerDocument.createElement('div');
     el.classList.add('shell-group-frame');
     el.dataset.name = frame.name;
-    group.el.appendChild(el);
-    const page = this.newPage(frame.name, frame.url, frame.pageParam ?? {}, el);
+    // In the order of the group, whichever frame was made first.
+    const after = group.pages.find((page, i) => page && i > index);
+    group.el.insertBefore(el, after?.el ?? null);
+    const page = this.newPage(frame.name, frame.url, frame.pageParam ?? {}, el, whenIdle);
     group.pages[index] = page;
     return page;
   }

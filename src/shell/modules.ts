@@ -1,4 +1,3 @@
-import { domToBlob } from 'modern-screenshot';
 import { ShellError, type TabBarEvent, type TabBarModule, type TabBarOptions } from '../core/shell';
 import type { FileStore } from './files';
 
@@ -89,6 +88,8 @@ export async function copyText(value: string, doc: Document, clipboard: Clipboar
 
 /** A PNG of an element, kept in the files folder and offered as a download. */
 export async function clipElement(el: HTMLElement, savePath: string, files: FileStore): Promise<void> {
+  // The clipping library loads with the first clip: it is no part of the first screen.
+  const { domToBlob } = await import('modern-screenshot');
   const blob = await domToBlob(el, { type: 'image/png', scale: globalThis.devicePixelRatio || 1 });
   await files.write(savePath, blob);
   const link = el.ownerDocument.createElement('a');

@@ -2,6 +2,7 @@ import { createApp, type App, type Component } from 'vue';
 import type { PageLoader } from '../core/navigation';
 import type { PageParams, Shell } from '../core/shell';
 import type { ClientSettings } from '../core/settings';
+import type { ImageHostReads } from '../core/imageHostReads';
 import { createPageContext, PAGE_KEY } from '../core/page';
 import { isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
@@ -12,7 +13,12 @@ export interface PageSite {
   url: string;
   params: PageParams;
   el: HTMLElement;
+  /** A preloaded frame that does not show yet: it mounts when the document is idle, or once woken. */
+  whenIdle?: boolean;
 }
+
+/** Longest wait of a `whenIdle` page for an idle moment. */
+const IDLE_WAIT_MS = 2000;
 
 /** One page of the browser shell: an element, the screen mounted in it and what it registered. */
 export class Page {
@@ -25,6 +31,8 @@ export class Page {
   app?: App;
   /** Settles when the page's screen has mounted. */
   ready: Promise<void> = Promise.resolve();
+  /** Ends the wait of a page that mounts when the document is idle. */
+  wake: () => void = () => undefined;
 
   constructor(
     site: PageSite,
@@ -52,6 +60,8 @@ export interface MountingOptions {
    * @default asks the server for the shell's own code (always yes for code not fetched over http)
    */
   codeReachable?: () => Promise<boolean>;
+  /** Image host reads that every page's request layer shares. @default each page its own */
+  imageHostReads?: ImageHostReads;
 }
 
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
@@ -87,7 +97,7 @@ export class PageMounter {
       if (threshold === undefined || !towardsEnd) return;
       if (el.scrollHeight - el.scrollTop - el.clientHeight <= threshold) page.handlers.emit('scrolltobottom', {});
     });
-    page.ready = this.mount(page);
+    page.ready = this.mount(page, site.whenIdle);
     return page;
   }
 
@@ -106,7 +116,7 @@ export class PageMounter {
     await page.ready;
   }
 
-  private async mount(page: Page): Promise<void> {
+  private async mount(page: Page, whenIdle = false): Promise<void> {
     const doc = page.el.ownerDocument;
     page.el.replaceChildren();
     page.el.scrollTop = 0;
@@ -129,11 +139,12 @@ export class PageMounter {
       renderNotice(page, LOAD_FAILED_TEXT, () => (page.ready = this.mount(page)));
       return;
     }
+    await (whenIdle ? idleOrWoken(page) : nextTask());
     const inner = doc.createElement('div');
     inner.className = 'shell-page-root';
     page.el.appendChild(inner);
     const app = createApp(component);
-    app.provide(PAGE_KEY, createPageContext(page.shell, this.options.settings));
+    app.provide(PAGE_KEY, createPageContext(page.shell, this.options.settings, this.options.imageHostReads));
     this.options.setupApp?.(app);
     app.mount(inner);
     page.app = app;
@@ -185,6 +196,34 @@ async function serverAnswers(): Promise<boolean> {
 
 const BACK_ARROW =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" d="M15 5l-7 7 7 7"/></svg>';
+
+/**
+ * Resolves in a task of its own: each page mounts in its own task, so that what the pages before it
+ * started (their first requests, the first paint) goes out before it.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Resolves at the document's next idle moment, or when the page is woken (its frame is shown). */
+function idleOrWoken(page: Page): Promise<void> {
+  const win = page.el.ownerDocument.defaultView;
+  return new Promise((resolve) => {
+    page.wake = () => {
+      page.wake = () => undefined;
+      resolve();
+    };
+    if (win?.requestIdleCallback) win.requestIdleCallback(() => page.wake(), { timeout: IDLE_WAIT_MS });
+    else void nextTask().then(() => page.wake());
+  });
+}
 
 /**
  * A page without its screen: a header whose back control closes the window (on a window's own

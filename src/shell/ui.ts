@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
-import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import type { PromptOptions, PromptResult, ToastOptions } from '../core/shell';
-import PromptDialog from './PromptDialog.vue';
+
+const dialogs = () => import('./dialogs');
 
 // The progress indicator lives beside the toasts; a new toast replaces only the toast on screen.
 allowMultipleToast();
@@ -22,13 +22,15 @@ export function createUi(doc: Document = document) {
         className: 'shell-toast',
       });
     },
-    alert(options: { title?: string; msg: string }): Promise<void> {
+    async alert(options: { title?: string; msg: string }): Promise<void> {
+      const { showDialog } = await dialogs();
       return showDialog({ title: options.title || '', message: options.msg, confirmButtonText: '确定' }).then(
         () => undefined,
         () => undefined,
       );
     },
-    prompt(options: PromptOptions): Promise<PromptResult> {
+    async prompt(options: PromptOptions): Promise<PromptResult> {
+      const { PromptDialog } = await dialogs();
       return new Promise((resolve) => {
         const host = doc.createElement('div');
         doc.body.appendChild(host);

@@ -21,6 +21,7 @@ export type NewWindowPage = (
   url: string,
   params: PageParams,
   el: HTMLElement,
+  whenIdle?: boolean,
 ) => Page;
 
 /** What the stack needs of the rest of the shell. */

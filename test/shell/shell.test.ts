@@ -163,8 +163,12 @@ function browserHarness(): Harness {
     progress: () => topmost('.shell-progress')?.textContent ?? undefined,
     async answer(call, buttonIndex, text) {
       const pending = call();
-      await nextTick();
-      const dialog = topmost('.van-dialog')!;
+      // The dialogs load with the first one.
+      const dialog = await vi.waitFor(() => {
+        const shownDialog = topmost('.van-dialog');
+        if (!shownDialog) throw new Error('no dialog yet');
+        return shownDialog;
+      });
       const field = dialog.querySelector('textarea');
       const shown = {
         title: dialog.querySelector('.van-dialog__header')?.textContent ?? '',
