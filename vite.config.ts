@@ -94,6 +94,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // .vite/manifest.json: which files the entry loads (a browser test checks the first download by it).
+    manifest: true,
   },
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],

@@ -222,6 +222,118 @@ test('the theme and night mode chosen in the novel reader survive a restart of t
   await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(193, 175, 155)');
 });
 
+/** Opens the detail of `book` on a fresh start and its first chapter in the novel reader. */
+async function openFirstNovelChapter(page: Page, server: AppServer, book: { title: string }) {
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, book.title);
+  await detail.getByRole('button', { name: /现在阅读|继续阅读/ }).click();
+  const reader = win(page, 'view_xiaoshuo_window');
+  await expect(reader.locator('.novel-paragraph').first()).toBeVisible();
+  return { detail, reader };
+}
+
+/** Waits until the chapter's copy for reading offline is written (the files folder is the page's private file system). */
+async function keptCopyWritten(page: Page, chapterId: number) {
+  await page.waitForFunction(async (id) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const chapters = await root.getDirectoryHandle('chapters');
+      await (await chapters.getDirectoryHandle(String(id))).getFileHandle('chapter.json');
+      return true;
+    } catch {
+      return false;
+    }
+  }, chapterId);
+}
+
+async function keptCopyExists(page: Page, chapterId: number) {
+  return page.evaluate(async (id) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('chapters')).getDirectoryHandle(String(id));
+      return true;
+    } catch {
+      return false;
+    }
+  }, chapterId);
+}
+
+test('the novel reader reopens a chapter where it was left, after a restart of the app', async ({ page, server }) => {
+  const book = newestBook(server, 2);
+  let { reader } = await openFirstNovelChapter(page, server, book);
+  // The paragraph's distance from the top of the reading area.
+  const top = (index: number) =>
+    reader
+      .locator('.novel-paragraph')
+      .nth(index)
+      .evaluate((el) =>
+        Math.round(el.getBoundingClientRect().top - el.closest('.shell-page')!.getBoundingClientRect().top),
+      );
+  await reader
+    .locator('.novel-paragraph')
+    .nth(12)
+    .evaluate((el) => el.scrollIntoView());
+  await page.waitForFunction(
+    (id) =>
+      (JSON.parse(localStorage.getItem('novelPositions') ?? '[]') as { capterId: string; paragraph: number }[]).some(
+        (entry) => entry.capterId === String(id) && entry.paragraph === 12,
+      ),
+    book.chapters[0].id,
+  );
+
+  await page.reload();
+  ({ reader } = await openFirstNovelChapter(page, server, book));
+  await expect(reader.locator('.novel-title')).toHaveText(book.chapters[0].title);
+  await expect.poll(() => top(12)).toBe(0);
+});
+
+test('a novel chapter read before opens again offline from its kept copy; a locked one is never kept', async ({
+  page,
+  server,
+  context,
+}) => {
+  const book = newestBook(server, 2);
+  const firstPaid = book.chapters.findIndex((c) => c.score > 0);
+  const [free, paid] = [book.chapters[firstPaid - 1], book.chapters[firstPaid]];
+  await logIn(page, server, 0);
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, book.title);
+  await detail.locator('.detail-chapters').click();
+  const list = win(page, 'chapter_xiaoshuo');
+  const reader = win(page, 'view_xiaoshuo_window');
+  const closeReader = async () => {
+    await reader.locator('.novel-title').click();
+    await reader.locator('.reader-menu-top .page-header-back').click();
+    await expect(reader).toHaveCount(0);
+  };
+
+  // A reader without coins meets the paywall of the paid chapter, then reads the free one before it.
+  await list.locator('.chapters-row').nth(firstPaid).click();
+  await expect(reader.locator('.reader-paywall')).toBeVisible();
+  await reader.locator('.novel-title').click();
+  await reader.getByRole('button', { name: '上一章' }).click();
+  await expect(reader.locator('.novel-title')).toHaveText(free.title);
+  const text = await reader.locator('.novel-paragraph').first().textContent();
+  // Copies are written in the order the chapters came: the free one's copy comes after the paid one would have.
+  await keptCopyWritten(page, free.id);
+  expect(await keptCopyExists(page, paid.id)).toBe(false);
+  await closeReader();
+
+  await context.setOffline(true);
+  await list
+    .locator('.chapters-row')
+    .nth(firstPaid - 1)
+    .click();
+  await expect(reader.locator('.novel-title')).toHaveText(free.title);
+  await expect(reader.locator('.novel-paragraph').first()).toHaveText(text!);
+  await closeReader();
+
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes(`/app/book/capter/id/${paid.id}`));
+  await list.locator('.chapters-row').nth(firstPaid).click();
+  await failed;
+  await expect(reader.locator('.novel-body')).toHaveCount(0);
+});
+
 /** The page addresses a comic chapter has in the catalogue. */
 const pagesOf = (server: AppServer, chapterId: number) =>
   JSON.parse(

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { DEV_APP_NAME } from '../src/protocol/devDefaults';
 
@@ -8,6 +10,33 @@ test('starts on the mall tab with all four frames mounted', async ({ app }) => {
   }
   await expect(app.locator('.shell-group-frame[data-name="frame1"]')).toBeVisible();
   await expect(app.locator('.shell-group-frame[data-name="frame0"]')).toBeHidden();
+});
+
+test('the first download is one script holding the root window and its frames; the readers come on demand', async ({
+  page,
+  server,
+}) => {
+  type Chunk = { file: string; imports?: string[]; dynamicImports?: string[] };
+  const manifest = JSON.parse(
+    readFileSync(join(server.app.settings.clientDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, Chunk>;
+  const entry = manifest['index.html'];
+  expect(entry.imports ?? []).toEqual([]);
+  // Pages bundled into the entry have no chunk of their own; the readers have one each.
+  for (const page of ['src/root/RootWindow.vue', 'src/mall/MallHome.vue', 'src/personal/PersonalCenter.vue']) {
+    expect(manifest[page]).toBeUndefined();
+  }
+  const readers = ['src/reading/NovelReader.vue', 'src/reading/ComicReader.vue'].map((src) => manifest[src]?.file);
+  for (const file of readers) expect(file).toMatch(/^assets\/.+\.js$/);
+
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.slice(1));
+  });
+  await page.goto(server.url + '/');
+  await expect(page.getByText('大家都在看').first()).toBeVisible();
+  await expect(page.locator('.shell-group-frame[data-name="frame3"] .shell-page-root')).toHaveCount(1);
+  expect(scripts).toEqual([entry.file]);
 });
 
 test('a tab tap shows its frame', async ({ app }) => {

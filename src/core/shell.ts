@@ -327,6 +327,10 @@ export interface Shell {
   /** A displayable address (an `<img>` source) for a file below `fsDir`. Rejects with `not-found`. */
   fileUrl(options: { path: string }): Promise<{ url: string }>;
   removeFolder(options: { path: string }): Promise<void>;
+  /** Writes a text file (UTF-8) below `fsDir`, replacing the file of that path. */
+  writeFile(options: { path: string; data: string }): Promise<void>;
+  /** The text of a file below `fsDir`. Rejects with `not-found` when there is none. */
+  readFile(options: { path: string }): Promise<{ data: string }>;
   /** Empties the shell's own caches. */
   clearCache(): Promise<void>;
   /** Opens an address in the system browser (the Android view action). Rejects with `refused` for anything but http(s), `unavailable` when no browser opens. */

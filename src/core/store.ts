@@ -15,6 +15,8 @@ export const keys = {
   fontSizeValue: 'fontSizeValue',
   contentBgValue: 'contentBgValue',
   moon: 'moon',
+  /** The novel reader's place in the chapters read last (see reading/readingPosition.ts). */
+  novelPositions: 'novelPositions',
 } as const;
 export type StoreKey = keyof typeof keys;
 

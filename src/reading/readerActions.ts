@@ -47,17 +47,31 @@ export function loadReaderAdverts(page: PageContext, vm: ReaderCarousel): void {
   });
 }
 
-/** The neighbour of a chapter (direction 0 previous, 1 next); a lookup that finds none shows the server's message. */
+/** The lookup of a chapter's neighbour (direction 0 previous, 1 next). */
+export function askNeighbour(
+  page: PageContext,
+  bookId: unknown,
+  capterId: unknown,
+  direction: 0 | 1,
+): Promise<Reply | undefined> {
+  return page.api.request({
+    url: paths.chapterNearby,
+    values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
+  });
+}
+
+/**
+ * The neighbour of a chapter (direction 0 previous, 1 next), from the lookup already `asked` or a
+ * new one; a lookup that finds none shows the server's message.
+ */
 export async function findNeighbour(
   page: PageContext,
   bookId: unknown,
   capterId: unknown,
   direction: 0 | 1,
+  asked?: Promise<Reply | undefined>,
 ): Promise<Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined> {
-  const reply: Reply | undefined = await page.api.request({
-    url: paths.chapterNearby,
-    values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
-  });
+  const reply = await (asked ?? askNeighbour(page, bookId, capterId, direction));
   if (!reply) return undefined;
   const info = reply.data.info as Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined;
   if (isOk(reply) && info) return info;

@@ -47,6 +47,10 @@ export interface ReaderKind {
   read(reply: Reply): void;
   /** Runs once the chapter is drawn, before the advert, favourite and detail calls. */
   drawn(): void;
+  /** Asks for a chapter. @default the chapter call through the request layer */
+  chapter?(capterId: unknown): Promise<Reply | undefined>;
+  /** Runs after the start has sent its calls. */
+  started?(): void;
 }
 
 /**
@@ -59,9 +63,12 @@ export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
   /** What the paywall block shows: the chapter's price and the balance of the first reply. */
   const paywall = computed(() => ({ price: vm.capter.score, balance: vm.userinfo?.score }));
 
+  const chapter =
+    kind.chapter ?? ((capterId: unknown) => page.api.request({ url: paths.capter + String(capterId ?? '') }));
+
   function start() {
     const capterId = page.params.capterId;
-    void page.api.ajax({ url: paths.capter + String(capterId ?? '') }, async (reply) => {
+    void chapter(capterId).then(async (reply) => {
       if (!reply) return;
       const capter = reply.data.capter as ChapterRecord | undefined;
       if (!isOk(reply) || !capter) {
@@ -85,6 +92,7 @@ export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
       loadReaderAdverts(page, vm);
       ifMark(page, vm.manhua.id, vm);
       updateBookDetailCapter(page, capterId);
+      kind.started?.();
     });
   }
 

@@ -293,6 +293,14 @@ export class BrowserShell implements Shell {
     return this.host.files.removeFolder(path);
   }
 
+  writeFile({ path, data }: { path: string; data: string }): Promise<void> {
+    return this.host.files.writeText(path, data);
+  }
+
+  async readFile({ path }: { path: string }): Promise<{ data: string }> {
+    return { data: await this.host.files.readText(path) };
+  }
+
   clearCache(): Promise<void> {
     return this.host.clearCache();
   }

@@ -172,6 +172,16 @@ export class FilesFolder {
     return this.store.removeFolder(inFilesFolder(path));
   }
 
+  writeText(path: string, data: string): Promise<void> {
+    return this.store.write(inFilesFolder(path), new Blob([data], { type: 'text/plain;charset=utf-8' }));
+  }
+
+  async readText(path: string): Promise<string> {
+    const blob = await this.store.read(inFilesFolder(path));
+    if (!blob) throw new ShellError('not-found', `no file ${path}`);
+    return blob.text();
+  }
+
   /** Lets go of the addresses handed out so far. */
   forgetUrls(): void {
     this.urls.forEach((url) => URL.revokeObjectURL(url));

@@ -440,6 +440,17 @@ export class MemoryShell implements Shell {
     await this.host.files.removeFolder(inFilesFolder(path));
   }
 
+  async writeFile({ path, data }: { path: string; data: string }): Promise<void> {
+    this.log('writeFile', { path });
+    await this.host.files.write(inFilesFolder(path), new Blob([data]));
+  }
+
+  async readFile({ path }: { path: string }): Promise<{ data: string }> {
+    const blob = await this.host.files.read(inFilesFolder(path));
+    if (!blob) throw new ShellError('not-found', `no file ${path}`);
+    return { data: await blob.text() };
+  }
+
   async clearCache(): Promise<void> {
     this.log('clearCache');
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequestLayer, LOGIN_EXPIRED } from '../../src/core/request';
+import { createImageHostReads } from '../../src/core/imageHostReads';
 import { MemoryShellHost, type SeenRequest } from '../../src/shell/memoryShell';
 import { md5Hex, signRequest } from '../../src/protocol/sign';
 import type { Reply } from '../../src/protocol/records';
@@ -236,5 +237,51 @@ describe('image host', () => {
     await done;
     expect(replies[0][0]?.data.upyunHead).toBeUndefined();
     expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe('noload');
+  });
+
+  it('lets one CDN_SITE read serve every reply that finds the host unread, in this page and in others', async () => {
+    const host = new MemoryShellHost();
+    host.prefs.set('local_upyunHead', JSON.stringify('noload'));
+    let answerCdn: (cdn: unknown) => void = () => undefined;
+    const cdnAnswer = new Promise((resolve) => (answerCdn = resolve));
+    host.serve((r) => {
+      if (discovery(r)) return ok({ API_HOST: [A] });
+      if (r.values.name === 'CDN_SITE') return cdnAnswer;
+      return ok();
+    });
+    const imageHostReads = createImageHostReads();
+    const layer = (winName: string) =>
+      createRequestLayer({
+        shell: host.page({ winName }),
+        settings: { serverUrl: A, signKey: KEY, appName: 'x' },
+        imageHostReads,
+      });
+    const [root, mall] = [layer('root'), layer('mall')];
+    const calls = [
+      call(root, { url: '/app/api/getad' }),
+      call(mall, { url: '/app/api/getconfig?name=SITE_XTGG' }),
+      call(mall, { url: '/app/api/keloindex.html' }),
+    ];
+    await vi.waitFor(() => expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1));
+    // Every reply has come in (a task later) and waits for the one read.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(calls.every((c) => c.replies.length === 0)).toBe(true);
+    answerCdn(ok({ CDN_SITE: 'http://cdn.test' }));
+    await Promise.all(calls.map((c) => c.done));
+    expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1);
+    expect(calls.map((c) => c.replies[0][0]?.data.upyunHead)).toEqual(Array(3).fill('http://cdn.test'));
+    expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe('http://cdn.test');
+  });
+
+  it('delivers every waiting reply without a host when the shared read fails, and the next reply asks again', async () => {
+    const { host, api } = setup((r) => (discovery(r) ? ok() : r.values.name === 'CDN_SITE' ? undefined : ok()), {
+      local_upyunHead: 'noload',
+    });
+    const calls = [call(api, { url: '/app/api/a' }), call(api, { url: '/app/api/b' })];
+    await Promise.all(calls.map((c) => c.done));
+    expect(calls.map((c) => c.replies[0][0]?.data.upyunHead)).toEqual([undefined, undefined]);
+    expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1);
+    await call(api, { url: '/app/api/c' }).done;
+    expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(2);
   });
 });

@@ -56,7 +56,14 @@ describe('start', () => {
   it('asks for the chapter, then the adverts and the favourite state, and tells the detail window', async () => {
     const { host, detailCalls } = await openNovel();
     const sent = host.requests.map((r) => r.path).filter((p) => p !== '/app/api/getconfig');
-    expect(sent).toEqual(['/app/book/capter/id/42', '/app/api/getad', '/app/book/issubscribe']);
+    // Then, ahead of a "下一章" tap, the lookup of the next chapter.
+    expect(sent).toEqual([
+      '/app/book/capter/id/42',
+      '/app/api/getad',
+      '/app/book/issubscribe',
+      '/app/api/chapter_nearby',
+    ]);
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ capter_id: 42, next: 1 });
     expect(host.requestsTo('/app/api/getad')[0].query.type).toBe('4');
     expect(host.requestsTo('/app/book/issubscribe')[0].values).toMatchObject({ id: 57 });
     expect(detailCalls()).toEqual([['42']]);
@@ -250,6 +257,35 @@ describe('chapter change in place', () => {
     await tap('.novel-step', 1);
     await tap('.novel-step', 1);
     expect(wrapper.find('.reader-paywall-balance').text()).toBe(balance);
+  });
+
+  it('moves on with the lookup asked ahead, and asks ahead again from the new chapter', async () => {
+    const { wrapper, host, tap } = await openNovel();
+    const before = host.requests.length;
+    await tap('.novel-step', 1);
+    expect(wrapper.find('.novel-title').text()).toBe('第二章 风起');
+    const sent = host.requests.slice(before).map((r) => [r.path, r.values.capter_id]);
+    expect(sent).toEqual([
+      ['/app/book/capter/id/43', undefined],
+      ['/app/api/chapter_nearby', 43],
+    ]);
+  });
+
+  it('asks again on the tap when the lookup asked ahead failed', async () => {
+    let lookups = 0;
+    const { wrapper, host, tap } = await openNovel({
+      '/app/api/chapter_nearby': () =>
+        ++lookups === 1 ? undefined : envelope({ info: { id: 43, title: '第二章 风起' } }),
+    });
+    await tap('.novel-step', 1);
+    expect(wrapper.find('.novel-title').text()).toBe('第二章 风起');
+    const sent = host.requests.filter((r) => r.path !== '/app/api/getconfig').map((r) => [r.path, r.values.capter_id]);
+    expect(sent.slice(3)).toEqual([
+      ['/app/api/chapter_nearby', 42],
+      ['/app/api/chapter_nearby', 42],
+      ['/app/book/capter/id/43', undefined],
+      ['/app/api/chapter_nearby', 43],
+    ]);
   });
 
   it('shows the message of a lookup without a chapter and keeps the chapter', async () => {

@@ -607,6 +607,18 @@ function testShell(make: () => Harness) {
       await expect(shell.root.fileUrl({ path: 'images/none.jpg' })).rejects.toMatchObject({ code: 'not-found' });
     });
 
+    it('writes a text file and reads it back as written, and rejects a missing one with not-found', async () => {
+      const shell = make();
+      const text = JSON.stringify({ title: '第一章 启程', content: '少年出发了。\n\u3000星河在前方。' });
+      await shell.root.writeFile({ path: 'fs://chapters/42/chapter.json', data: '旧的' });
+      await shell.root.writeFile({ path: 'chapters/42/chapter.json', data: text });
+      expect(await shell.root.readFile({ path: 'fs://chapters/42/chapter.json' })).toEqual({ data: text });
+      expect(await shell.root.fileExists({ path: 'chapters/42/chapter.json' })).toEqual({ exists: true });
+      await expect(shell.root.readFile({ path: 'chapters/43/chapter.json' })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+    });
+
     it('removes a folder with everything below it and nothing beside it', async () => {
       const shell = make();
       shell.serve(() => ({ body: {} }));
@@ -829,6 +841,9 @@ describe('browser shell only', () => {
     const frames = () => [...document.querySelectorAll('[data-name="g_window"] .shell-group-frame')];
     const hidden = () => frames().map((f) => f.classList.contains('shell-hidden') && f.hasAttribute('inert'));
     expect(hidden()).toEqual([true, false, true]);
+    // The frame that shows mounts first, the preloaded ones after it.
+    const [before, shown, after] = frames().map((f) => Number(f.textContent!.split(' ')[1]));
+    expect(shown).toBeLessThan(Math.min(before, after));
     await page.setFrameGroupIndex({ name: 'grp', index: 2 });
     expect(hidden()).toEqual([true, true, false]);
     expect(frames().filter((f) => f.hasAttribute('inert'))).toHaveLength(2);

@@ -1,0 +1,164 @@
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import type { PageContext } from '../core/page';
+import { scrollParent } from '../core/scroll';
+import { PARAGRAPH_CLASS, PARAGRAPH_RUN_CLASS } from './paragraphs';
+
+/** Where the reader left a chapter: the paragraph at the top of the reading area and how far into it. */
+export interface ReadingPosition {
+  capterId: string;
+  /** Index of the paragraph at the top edge. */
+  paragraph: number;
+  /** The part of that paragraph above the top edge, 0 to 1. */
+  offset: number;
+}
+
+/** Chapters whose place is kept; beyond that the one read longest ago is forgotten. */
+export const KEPT_POSITIONS = 200;
+/** The place is stored this long after the reading area stops scrolling. */
+export const SAVE_AFTER_SCROLL_MS = 300;
+
+/** The positions as stored under `novelPositions`, oldest first; anything unusable is left out. */
+export function readPositions(stored: unknown): ReadingPosition[] {
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (entry): entry is ReadingPosition =>
+      entry !== null &&
+      typeof entry === 'object' &&
+      typeof entry.capterId === 'string' &&
+      Number.isInteger(entry.paragraph) &&
+      entry.paragraph >= 0 &&
+      typeof entry.offset === 'number' &&
+      entry.offset >= 0 &&
+      entry.offset <= 1,
+  );
+}
+
+export function findPosition(positions: ReadingPosition[], capterId: string): ReadingPosition | undefined {
+  return positions.find((entry) => entry.capterId === capterId);
+}
+
+/** The positions with `position` as the newest; a chapter left at its very top needs no entry. */
+export function keepPosition(positions: ReadingPosition[], position: ReadingPosition): ReadingPosition[] {
+  const others = positions.filter((entry) => entry.capterId !== position.capterId);
+  const atTop = position.paragraph === 0 && position.offset === 0;
+  return (atTop ? others : [...others, position]).slice(-KEPT_POSITIONS);
+}
+
+/** The first of `boxes` (one below the other) whose bottom is below `edge`, by halving the range. */
+function firstBelow(boxes: Element[], edge: number): number {
+  let low = 0;
+  let high = boxes.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (boxes[middle].getBoundingClientRect().bottom > edge) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * The first paragraph whose bottom is below the scroller's top edge, and how much of it is above.
+ * The runs of paragraphs are searched first: a run off screen is not laid out, and asking for the
+ * place of a paragraph inside it would lay it out.
+ */
+export function positionIn(scroller: HTMLElement, runs: HTMLElement[]): Pick<ReadingPosition, 'paragraph' | 'offset'> {
+  const edge = scroller.getBoundingClientRect().top;
+  const run = firstBelow(runs, edge);
+  const paragraphs = [...(runs[run]?.children ?? [])];
+  const inRun = firstBelow(paragraphs, edge);
+  const box = paragraphs[inRun]?.getBoundingClientRect();
+  if (!box || box.height <= 0) return { paragraph: 0, offset: 0 };
+  const before = runs.slice(0, run).reduce((count, earlier) => count + earlier.childElementCount, 0);
+  const offset = Math.min(1, Math.max(0, (edge - box.top) / box.height));
+  return { paragraph: before + inRun, offset: Math.round(offset * 1000) / 1000 };
+}
+
+/** Scrolls so that the position's paragraph stands at the top edge, `offset` of it above. */
+function scrollTo(scroller: HTMLElement, paragraphs: HTMLElement[], position: ReadingPosition | undefined): void {
+  const target = position && paragraphs[position.paragraph];
+  if (!target) {
+    scroller.scrollTop = 0;
+    return;
+  }
+  const edge = () => scroller.getBoundingClientRect().top;
+  scroller.scrollTop += target.getBoundingClientRect().top - edge();
+  if (position.offset === 0) return;
+  // Paragraphs off screen are drawn once they come near it: the offset is measured on the drawn one.
+  const win = scroller.ownerDocument.defaultView;
+  win?.requestAnimationFrame(() =>
+    win.requestAnimationFrame(() => {
+      const box = target.getBoundingClientRect();
+      scroller.scrollTop += box.top - edge() + position.offset * box.height;
+    }),
+  );
+}
+
+/**
+ * The novel reader's place in each chapter, under the store key `novelPositions`: kept while the
+ * reader scrolls and when the chapter or the window goes, restored when the chapter shows again
+ * (after a restart of the app too).
+ */
+export function useReadingPosition(
+  page: PageContext,
+  root: Ref<HTMLElement | undefined>,
+  /** The chapter on screen when it shows paragraphs, else undefined. */
+  shownChapter: () => string | undefined,
+) {
+  let scroller: HTMLElement | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const paragraphs = () => [...(root.value?.querySelectorAll<HTMLElement>(`.${PARAGRAPH_CLASS}`) ?? [])];
+  const runs = () => [...(root.value?.querySelectorAll<HTMLElement>(`.${PARAGRAPH_RUN_CLASS}`) ?? [])];
+  const stored = () => readPositions(page.store.get('novelPositions'));
+
+  /** Stores the place in the chapter on screen. */
+  function save() {
+    clearTimeout(timer);
+    timer = undefined;
+    const capterId = shownChapter();
+    const shown = runs();
+    if (!scroller || capterId === undefined || shown.length === 0) return;
+    const position = { capterId, ...positionIn(scroller, shown) };
+    page.store.set('novelPositions', keepPosition(stored(), position));
+  }
+
+  function onScroll() {
+    clearTimeout(timer);
+    timer = setTimeout(save, SAVE_AFTER_SCROLL_MS);
+  }
+
+  function onHide() {
+    if (document.visibilityState === 'hidden') save();
+  }
+
+  /** The page's scroller, listened to from the moment it is found. */
+  function findScroller(): HTMLElement | undefined {
+    if (scroller) return scroller;
+    scroller = scrollParent(root.value);
+    scroller?.addEventListener('scroll', onScroll, { passive: true });
+    return scroller;
+  }
+
+  /** Shows the chapter on screen where it was left, or from its top. */
+  function restore() {
+    const area = findScroller();
+    if (!area) return;
+    const capterId = shownChapter();
+    scrollTo(area, paragraphs(), capterId === undefined ? undefined : findPosition(stored(), capterId));
+  }
+
+  onMounted(() => {
+    findScroller();
+    document.addEventListener('visibilitychange', onHide);
+  });
+  onBeforeUnmount(() => {
+    if (timer !== undefined) save();
+    scroller?.removeEventListener('scroll', onScroll);
+    document.removeEventListener('visibilitychange', onHide);
+  });
+
+  return {
+    restore,
+    /** Stores the place now, before the chapter on screen is replaced. */
+    save,
+  };
+}
