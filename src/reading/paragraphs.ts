@@ -6,10 +6,11 @@ export const PARAGRAPH_CLASS = 'novel-paragraph';
 /** The class of a run of paragraphs that the page lays out and paints only when it comes near the screen. */
 export const PARAGRAPH_RUN_CLASS = 'novel-run';
 /**
- * Paragraphs per run: the page watches each run for coming near the screen, and watching hundreds of
- * single paragraphs costs more than laying them all out.
+ * A run closes once its paragraphs hold this many characters: less than a screen at the smallest
+ * font size (about 1,000), and the page watches each run for coming near the screen, which costs
+ * more for hundreds of single paragraphs than laying them all out.
  */
-export const PARAGRAPHS_PER_RUN = 16;
+export const RUN_CHARACTERS = 600;
 
 /**
  * The paragraphs of a chapter text as markup, each one sanitised. A line without `<` holds no
@@ -19,6 +20,10 @@ export const PARAGRAPHS_PER_RUN = 16;
 export function chapterParagraphs(text: string | null | undefined): string[] {
   return transfor(text).map((line) => (line.includes('<') ? sanitizeChapterHtml(line) : line));
 }
+
+/** The characters a paragraph shows: its markup without the tags. */
+const textLength = (paragraph: string) =>
+  (paragraph.includes('<') ? paragraph.replace(/<[^>]*>/g, '') : paragraph).length;
 
 /** How the reading area sets its paragraphs, in px: what a run's height is estimated from. */
 export interface TextLayout {
@@ -39,24 +44,46 @@ export interface TextLayout {
  */
 export function estimatedRunHeight(paragraphs: string[], layout: TextLayout): number {
   const lines = paragraphs.reduce((count, paragraph) => {
-    const characters = paragraph.replace(/<[^>]*>/g, '').length;
+    const characters = textLength(paragraph);
     return count + Math.max(1, Math.ceil((characters * layout.fontSize + layout.indent) / layout.width));
   }, 0);
   return Math.round(lines * layout.lineHeight + (paragraphs.length - 1) * layout.gap);
 }
 
+/** One run of paragraphs as markup, and the index of its first paragraph in the chapter. */
+export interface ParagraphRun {
+  markup: string;
+  first: number;
+}
+
 /**
- * The reading area's markup: each paragraph its own `<p>`, in runs of `PARAGRAPHS_PER_RUN`, in one
- * piece that the page parses at once. Sanitised markup is well formed and plain lines hold no tags,
- * so no paragraph reaches into the next.
+ * The reading area's markup, a piece per run of paragraphs of about `RUN_CHARACTERS`, each
+ * paragraph its own `<p>`. Sanitised markup is well formed and plain lines hold no tags, so no
+ * paragraph reaches into the next, and runs can be joined and parsed at once.
  */
-export function paragraphsMarkup(paragraphs: string[], layout: TextLayout): string {
+export function paragraphRuns(paragraphs: string[], layout: TextLayout): ParagraphRun[] {
   const open = `<p class="${PARAGRAPH_CLASS}" style="font-size: ${layout.fontSize}px">`;
-  let markup = '';
-  for (let start = 0; start < paragraphs.length; start += PARAGRAPHS_PER_RUN) {
-    const run = paragraphs.slice(start, start + PARAGRAPHS_PER_RUN);
+  const runs: ParagraphRun[] = [];
+  let first = 0;
+  let characters = 0;
+  paragraphs.forEach((paragraph, i) => {
+    characters += textLength(paragraph);
+    if (characters < RUN_CHARACTERS && i < paragraphs.length - 1) return;
+    const run = paragraphs.slice(first, i + 1);
     const size = `contain-intrinsic-size: auto ${estimatedRunHeight(run, layout)}px`;
-    markup += `<div class="${PARAGRAPH_RUN_CLASS}" style="${size}">${run.map((paragraph) => `${open}${paragraph}</p>`).join('')}</div>`;
-  }
-  return markup;
+    const markup = `<div class="${PARAGRAPH_RUN_CLASS}" style="${size}">${run.map((text) => `${open}${text}</p>`).join('')}</div>`;
+    runs.push({ markup, first });
+    first = i + 1;
+    characters = 0;
+  });
+  return runs;
+}
+
+/** Runs laid out with the chapter from the one where the reader left it: more than a screen at any font size. */
+export const FIRST_RUNS = 2;
+
+/** The run that holds `paragraph` (the first one for none, the last one for a paragraph past the end). */
+export function runOf(runs: ParagraphRun[], paragraph = 0): number {
+  const after = runs.findIndex((run) => run.first > paragraph);
+  return Math.max(0, (after === -1 ? runs.length : after) - 1);
 }

@@ -158,7 +158,15 @@ export function useReadingPosition(
 
   return {
     restore,
-    /** Stores the place now, before the chapter on screen is replaced. */
+    /** Stores the place now: cheap while the page is laid out, as it is when the reader taps. */
     save,
+    /** Stores the place if the reader scrolled since it was last stored, before the chapter is replaced. */
+    saveIfScrolled() {
+      if (timer !== undefined) save();
+    },
+    /** The paragraph where the reader left `capterId`, if they did. */
+    leftAt(capterId: string): number | undefined {
+      return findPosition(stored(), capterId)?.paragraph;
+    },
   };
 }

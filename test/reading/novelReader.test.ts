@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { flushPromises } from '@vue/test-utils';
 import { Slider } from 'vant';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import NovelReader from '../../src/reading/NovelReader.vue';
+import { RUN_CHARACTERS } from '../../src/reading/paragraphs';
 import type { SeenRequest } from '../../src/shell/memoryShell';
 import { envelope, mountScreen, serverHost } from '../support/screen';
 
@@ -42,6 +43,9 @@ async function openNovel(routes: Routes = {}, { loggedIn = false, prefs = {} as 
   const { wrapper } = screen;
   const tap = async (selector: string, index = 0) => {
     await wrapper.findAll(selector)[index].trigger('click');
+    await flushPromises();
+    // What follows a chapter change waits for its first paint.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
     await flushPromises();
   };
   const item = (label: string) => wrapper.findAll('.reader-menu-item').find((b) => b.text() === label)!;
@@ -117,6 +121,41 @@ describe('start', () => {
     const { wrapper } = await openNovel({ '/app/book/capter/id/42': () => undefined });
     expect(wrapper.find('.novel-body').exists()).toBe(false);
     expect(wrapper.find('.page-header').exists()).toBe(false);
+  });
+});
+
+describe('a long chapter', () => {
+  // Five runs of paragraphs of a hundred characters.
+  const PER_RUN = RUN_CHARACTERS / 100;
+  const LONG = {
+    ...CHAPTERS[42],
+    content: Array.from({ length: 5 * PER_RUN }, (_, i) => `第${String(i).padStart(2, '0')}段${'字'.repeat(96)}`).join(
+      '\n',
+    ),
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['from its top', {}, 2 * PER_RUN],
+    // Left in the third run: the runs before it, it and the next.
+    [
+      'from where it was left',
+      { novelPositions: [{ capterId: '42', paragraph: 2 * PER_RUN + 1, offset: 0 }] },
+      4 * PER_RUN,
+    ],
+  ])('shows at once the text that fills the screen %s, the rest once painted', async (_case, prefs, first) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
+    const { paragraphs } = await openNovel(
+      { '/app/book/capter/id/42': () => envelope({ capter: LONG, manhua: BOOK, userinfo: { score: 3 } }) },
+      { prefs },
+    );
+    expect(paragraphs()).toHaveLength(first);
+    frames.splice(0).forEach((frame) => frame(0));
+    await new Promise((resolve) => setTimeout(resolve));
+    await flushPromises();
+    expect(paragraphs()).toHaveLength(5 * PER_RUN);
+    expect(paragraphs().at(-1)).toContain(`第${5 * PER_RUN - 1}段`);
   });
 });
 

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   chapterParagraphs,
   estimatedRunHeight,
-  paragraphsMarkup,
-  PARAGRAPHS_PER_RUN,
+  paragraphRuns,
+  RUN_CHARACTERS,
+  runOf,
   type TextLayout,
 } from '../../src/reading/paragraphs';
 import { sanitizeChapterHtml } from '../../src/reading/sanitize';
@@ -24,12 +25,15 @@ describe('chapter paragraphs', () => {
     expect(chapterParagraphs(text)).toEqual(transfor(text).map(sanitizeChapterHtml));
   });
 
-  it('go into runs of paragraphs that parse back into the same paragraphs', () => {
-    const paragraphs = Array.from({ length: PARAGRAPHS_PER_RUN + 3 }, (_, i) => `第${i}段<b>粗</b>`);
+  it('go into runs of about a screen that parse back into the same paragraphs', () => {
+    // A hundred characters each, the tags not counted.
+    const paragraphs = Array.from({ length: 15 }, () => `${'字'.repeat(99)}<b>粗</b>`);
+    const runs = paragraphRuns(paragraphs, LAYOUT);
+    const perRun = RUN_CHARACTERS / 100;
+    expect(runs.map((run) => run.first)).toEqual([0, perRun, 2 * perRun]);
     const box = document.createElement('div');
-    box.innerHTML = paragraphsMarkup(paragraphs, LAYOUT);
-    const runs = [...box.children];
-    expect(runs.map((run) => run.children.length)).toEqual([PARAGRAPHS_PER_RUN, 3]);
+    box.innerHTML = runs.map((run) => run.markup).join('');
+    expect([...box.children].map((run) => run.children.length)).toEqual([perRun, perRun, 15 - 2 * perRun]);
     const shown = [...box.querySelectorAll<HTMLElement>('.novel-paragraph')];
     expect(shown.map((p) => p.innerHTML)).toEqual(paragraphs);
     expect(shown.every((p) => p.style.fontSize === '18px')).toBe(true);
@@ -43,5 +47,15 @@ describe('chapter paragraphs', () => {
     ['markup counts its text only', ['<b>粗</b>'.repeat(18)], 32],
   ])('guess the height of a run before it is drawn: %s', (_name, run, height) => {
     expect(estimatedRunHeight(run, LAYOUT)).toBe(height);
+  });
+
+  it.each([
+    ['none', undefined, 0],
+    ['the last of the first run', 5, 0],
+    ['the first of the second run', 6, 1],
+    ['one past the end', 30, 2],
+  ])('tell the run that holds a paragraph: %s', (_name, paragraph, run) => {
+    const runs = [0, 6, 12].map((first) => ({ markup: '', first }));
+    expect(runOf(runs, paragraph)).toBe(run);
   });
 });
