@@ -10,8 +10,9 @@ export interface Figures {
   app: FirstScreenFigures;
   framework: FirstScreenFigures;
   plain: FirstScreenFigures;
-  readers: ReaderFigures;
-  load: LoadFigures;
+  /** Absent when only the first screens were measured. */
+  readers?: ReaderFigures;
+  load?: LoadFigures;
 }
 
 /** Round trips the protocol puts before the mall's rows: discovery, the novel home, the comic home. */
@@ -33,9 +34,6 @@ const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s
 
 function rows({ app, framework, plain, readers, load }: Figures): Row[] {
   const mallBudget = framework.fcpMs + FORCED_ROUND_TRIPS * PHONE.rttMs;
-  const nextBudget = 2 * PHONE.rttMs + 100;
-  const longBudget = 50;
-  const heapBudget = 10 * 1024 * 1024;
   const wire = (f: FirstScreenFigures) =>
     `${kB(f.wireBytes)} in ${f.fileCount} files, ${f.uncompressedCount} uncompressed`;
   const result: Row[] = [
@@ -59,6 +57,17 @@ function rows({ app, framework, plain, readers, load }: Figures): Row[] {
       ratio: app.wireBytes / framework.wireBytes,
       target: { at: 'most', ratio: 1.3 },
     },
+  ];
+  if (readers) result.push(...readerRows(readers));
+  if (load) result.push(...loadRows(load));
+  return result;
+}
+
+function readerRows(readers: ReaderFigures): Row[] {
+  const nextBudget = 2 * PHONE.rttMs + 100;
+  const longBudget = 50;
+  const heapBudget = 10 * 1024 * 1024;
+  return [
     {
       figure: '"下一章" in the novel reader, tap to new text painted',
       app: millis(readers.nextChapterMs),
@@ -81,17 +90,17 @@ function rows({ app, framework, plain, readers, load }: Figures): Row[] {
       target: { at: 'most', ratio: 1 },
     },
   ];
+}
+
+function loadRows(load: LoadFigures): Row[] {
   const readTargets = [0.4, 0.4, 0.25];
-  load.reads.forEach((read, i) => {
-    result.push({
-      figure: `${read.name}, ${CONNECTIONS} connections`,
-      app: `${perSecond(read.requestsPerSecond)}, p99 ${millis(read.p99Ms)}`,
-      floor: `bare Fastify route: ${perSecond(load.bare.requestsPerSecond)}, p99 ${millis(load.bare.p99Ms)}`,
-      ratio: read.requestsPerSecond / load.bare.requestsPerSecond,
-      target: { at: 'least', ratio: readTargets[i] },
-    });
-  });
-  return result;
+  return load.reads.map((read, i) => ({
+    figure: `${read.name}, ${CONNECTIONS} connections`,
+    app: `${perSecond(read.requestsPerSecond)}, p99 ${millis(read.p99Ms)}`,
+    floor: `bare Fastify route: ${perSecond(load.bare.requestsPerSecond)}, p99 ${millis(load.bare.p99Ms)}`,
+    ratio: read.requestsPerSecond / load.bare.requestsPerSecond,
+    target: { at: 'least', ratio: readTargets[i] },
+  }));
 }
 
 function target(row: Row): string {

@@ -20,6 +20,9 @@ const CLIENT_DIR = 'dist';
 
 const step = (text: string) => console.error(`· ${text}`);
 
+/** BENCH_ONLY=first-screen measures the three first screens alone (a quicker run while working on them). */
+const firstScreenOnly = process.env.BENCH_ONLY === 'first-screen';
+
 function newestChange(dir: string): number {
   let newest = 0;
   for (const name of readdirSync(dir)) {
@@ -93,20 +96,24 @@ try {
   const plain = await measureFirstScreen(browser, plainFloor.url + '/');
   const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
   const app = await measureFirstScreen(browser, server.url + '/');
-  step('readers');
-  const readers = await measureReaders(browser, server.url, catalogue);
-  await browser.close();
-  stops.pop();
+  if (firstScreenOnly) {
+    console.log(formatReport({ app, framework, plain }));
+  } else {
+    step('readers');
+    const readers = await measureReaders(browser, server.url, catalogue);
+    await browser.close();
+    stops.pop();
 
-  step('server reads under load');
-  const load = await measureLoad(server, catalogue.detailBookId);
+    step('server reads under load');
+    const load = await measureLoad(server, catalogue.detailBookId);
 
-  step('hot paths in process');
-  const hotPaths = await measureHotPaths();
+    step('hot paths in process');
+    const hotPaths = await measureHotPaths();
 
-  console.log(formatReport({ app, framework, plain, readers, load }));
-  console.log('');
-  console.log(formatHotPaths(hotPaths));
+    console.log(formatReport({ app, framework, plain, readers, load }));
+    console.log('');
+    console.log(formatHotPaths(hotPaths));
+  }
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => undefined);
   rmSync(work, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { PageRegistry } from './core/navigation';
+import { inEntry, type PageRegistry } from './core/navigation';
 import RootWindow from './root/RootWindow.vue';
 import BookshelfFrame from './shelf/BookshelfFrame.vue';
 import MallHome from './mall/MallHome.vue';
@@ -13,11 +13,11 @@ const curatedList = () => import('./mall/CuratedList.vue');
  * every other page loads on demand.
  */
 export const pages = {
-  root: async () => ({ default: RootWindow }),
-  frame0: async () => ({ default: BookshelfFrame }),
-  frame1: async () => ({ default: MallHome }),
-  frame2: async () => ({ default: CategoryFrame }),
-  frame3: async () => ({ default: PersonalCenter }),
+  root: inEntry(RootWindow),
+  frame0: inEntry(BookshelfFrame),
+  frame1: inEntry(MallHome),
+  frame2: inEntry(CategoryFrame),
+  frame3: inEntry(PersonalCenter),
   // mall windows
   sortList_window: () => import('./mall/RankingWindow.vue'),
   search_window: () => import('./mall/SearchWindow.vue'),

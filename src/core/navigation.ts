@@ -62,7 +62,13 @@ export type RootFrameName = (typeof rootFrames)[RootFrameRole];
 export type FrameName = RootFrameName | (typeof windowFrames)[keyof typeof windowFrames];
 export type PageName = WindowName | FrameName;
 
-export type PageLoader = () => Promise<{ default: Component }>;
+/** Brings a screen's component; `inEntry` when its code came with the first download. */
+export type PageLoader = (() => Promise<{ default: Component }>) & { inEntry?: true };
+
+/** The loader of a screen bundled into the entry: its code is in the browser already. */
+export function inEntry(component: Component): PageLoader {
+  return Object.assign(async () => ({ default: component }), { inEntry: true as const });
+}
 /** Every page the shell can open, by name. */
 export type PageRegistry = Record<PageName, PageLoader>;
 

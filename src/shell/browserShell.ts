@@ -27,6 +27,7 @@ import type { ImageHostReads } from '../core/imageHostReads';
 import { deviceFacts, openSystemBrowser, setAppBadge, type ShellNavigator } from './device';
 import { defaultFileStore, FILES_DIR, FilesFolder, inFilesFolder, type FileStore } from './files';
 import { HistoryGuard } from './history';
+import { CallsUnderWay } from './callsUnderWay';
 import { httpCall } from './http';
 import { clipElement, copyText, createTabBar } from './modules';
 import { PageMounter, type Page } from './mounting';
@@ -76,11 +77,12 @@ export class BrowserShellHost {
   readonly nav: ShellNavigator;
   readonly fetch: typeof fetch;
   readonly mounter: PageMounter;
+  readonly calls = new CallsUnderWay();
   /** The store and the HTTP call outside any page (the start-up's discovery pass); every page's shell uses them. */
   readonly services: Pick<Shell, 'getPrefs' | 'setPrefs' | 'http'> = {
     getPrefs: ({ key }) => ({ value: this.prefs.get(key) }),
     setPrefs: ({ key, value }) => this.prefs.set(key, value),
-    http: (options) => httpCall(options, this.fetch),
+    http: (options) => this.calls.track(httpCall(options, this.fetch)),
   };
   private readonly history: HistoryGuard;
 
@@ -92,7 +94,7 @@ export class BrowserShellHost {
     this.files = new FilesFolder(options.files ?? defaultFileStore(this.win), this.fetch);
     this.ui = options.ui ?? createUi(this.win.document);
     this.history = new HistoryGuard(this.win, () => this.back());
-    this.mounter = new PageMounter(options);
+    this.mounter = new PageMounter({ ...options, calls: this.calls });
     this.stack = new WindowStack({
       container: options.container,
       win: this.win,
@@ -222,6 +224,8 @@ export class BrowserShell implements Shell {
       return;
     }
     if (!options.call) return;
+    // A preloaded frame still waiting to mount is wanted now.
+    target.wake();
     await target.ready;
     await target.handlers.run(options.call.fn, options.call.args ?? [], target.url);
   }

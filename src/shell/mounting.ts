@@ -4,6 +4,7 @@ import type { PageParams, Shell } from '../core/shell';
 import type { ClientSettings } from '../core/settings';
 import type { ImageHostReads } from '../core/imageHostReads';
 import { createPageContext, PAGE_KEY } from '../core/page';
+import type { CallsUnderWay } from './callsUnderWay';
 import { isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
 
@@ -13,12 +14,15 @@ export interface PageSite {
   url: string;
   params: PageParams;
   el: HTMLElement;
-  /** A preloaded frame that does not show yet: it mounts when the document is idle, or once woken. */
+  /**
+   * A preloaded frame that does not show yet: it mounts once no HTTP call is under way and the
+   * document is idle, or once woken.
+   */
   whenIdle?: boolean;
 }
 
-/** Longest wait of a `whenIdle` page for an idle moment. */
-const IDLE_WAIT_MS = 2000;
+/** Longest wait of a `whenIdle` page for a quiet network and an idle moment. */
+const IDLE_WAIT_MS = 3000;
 
 /** One page of the browser shell: an element, the screen mounted in it and what it registered. */
 export class Page {
@@ -31,8 +35,8 @@ export class Page {
   app?: App;
   /** Settles when the page's screen has mounted. */
   ready: Promise<void> = Promise.resolve();
-  /** Ends the wait of a page that mounts when the document is idle. */
-  wake: () => void = () => undefined;
+  private wanted = false;
+  private onWake: (() => void)[] = [];
 
   constructor(
     site: PageSite,
@@ -45,6 +49,23 @@ export class Page {
     this.params = site.params;
     this.el = site.el;
     this.shell = shellOf(this);
+  }
+
+  /** Whether the page is wanted now (shown, or run in): a page waiting to mount mounts at once. */
+  get woken(): boolean {
+    return this.wanted;
+  }
+
+  wake(): void {
+    if (this.wanted) return;
+    this.wanted = true;
+    this.onWake.splice(0).forEach((fn) => fn());
+  }
+
+  /** Runs `fn` once the page is woken, at once when it was already. */
+  whenWoken(fn: () => void): void {
+    if (this.wanted) fn();
+    else this.onWake.push(fn);
   }
 }
 
@@ -62,6 +83,8 @@ export interface MountingOptions {
   codeReachable?: () => Promise<boolean>;
   /** Image host reads that every page's request layer shares. @default each page its own */
   imageHostReads?: ImageHostReads;
+  /** The app's HTTP calls under way, which `whenIdle` pages wait out. @default none counted */
+  calls?: Pick<CallsUnderWay, 'busy' | 'quiet'>;
 }
 
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
@@ -109,6 +132,7 @@ export class PageMounter {
 
   /** Restarts a page with fresh state, with new parameters when given. */
   async reload(page: Page, params?: PageParams): Promise<void> {
+    page.wake();
     await page.ready;
     this.unmount(page);
     if (params) page.params = params;
@@ -139,7 +163,7 @@ export class PageMounter {
       renderNotice(page, LOAD_FAILED_TEXT, () => (page.ready = this.mount(page)));
       return;
     }
-    await (whenIdle ? idleOrWoken(page) : nextTask());
+    await (whenIdle ? this.quietOrWoken(page) : nextTask());
     const inner = doc.createElement('div');
     inner.className = 'shell-page-root';
     page.el.appendChild(inner);
@@ -148,6 +172,30 @@ export class PageMounter {
     this.options.setupApp?.(app);
     app.mount(inner);
     page.app = app;
+  }
+
+  /**
+   * Resolves when no call is under way and the document is idle, or when the page is woken (its
+   * frame is shown, or another page runs something in it), or after `IDLE_WAIT_MS` at the latest.
+   */
+  private quietOrWoken(page: Page): Promise<void> {
+    const win = page.el.ownerDocument.defaultView;
+    const calls = this.options.calls;
+    return new Promise((resolve) => {
+      const longest = setTimeout(() => page.wake(), IDLE_WAIT_MS);
+      page.whenWoken(() => {
+        clearTimeout(longest);
+        resolve();
+      });
+      void (async () => {
+        while (!page.woken) {
+          await calls?.quiet();
+          await idleMoment(win);
+          // A call that went out meanwhile (the next one of a sequence) is waited out too.
+          if (!calls?.busy) page.wake();
+        }
+      })();
+    });
   }
 
   /** Whether the code server answers now; pages that load together (the root frames) share one question. */
@@ -159,9 +207,11 @@ export class PageMounter {
   /**
    * A screen's component. Code never fetched waits for its server to answer, so that an outage
    * leaves nothing for the browser to remember; a chunk it remembers as failed is fetched afresh.
+   * Code that came with the entry has nothing to fetch, so nothing to ask.
    */
   private async load(loader: PageLoader): Promise<Component> {
-    if (!this.loaded.has(loader) && !(await this.codeAnswers())) throw new Error('the code server does not answer');
+    const inBrowser = loader.inEntry || this.loaded.has(loader);
+    if (!inBrowser && !(await this.codeAnswers())) throw new Error('the code server does not answer');
     let module: { default: Component };
     try {
       module = await loader();
@@ -212,17 +262,10 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** Resolves at the document's next idle moment, or when the page is woken (its frame is shown). */
-function idleOrWoken(page: Page): Promise<void> {
-  const win = page.el.ownerDocument.defaultView;
-  return new Promise((resolve) => {
-    page.wake = () => {
-      page.wake = () => undefined;
-      resolve();
-    };
-    if (win?.requestIdleCallback) win.requestIdleCallback(() => page.wake(), { timeout: IDLE_WAIT_MS });
-    else void nextTask().then(() => page.wake());
-  });
+/** The document's next idle moment (the next task where the browser cannot tell). */
+function idleMoment(win: Window | null): Promise<void> {
+  if (!win?.requestIdleCallback) return nextTask();
+  return new Promise((resolve) => win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
 }
 
 /**

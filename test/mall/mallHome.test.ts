@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PullRefresh, Swipe } from 'vant';
 import MallHome from '../../src/mall/MallHome.vue';
 import { advertTarget } from '../../src/mall/advertLink';
@@ -96,6 +96,7 @@ function titles(el: DOMWrapper<Element>) {
 
 afterEach(() => {
   document.body.innerHTML = '';
+  document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
 });
 
 describe('start sequence', () => {
@@ -141,6 +142,46 @@ describe('start sequence', () => {
     expect(titles(section(kindPage(0), '大家都在看'))).toEqual(['文-jphc1-1', '文-jphc2-1']);
     expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
   });
+
+  it.each([
+    ['novel', 0, ['/c/2-1.svg', '/c/2-2.svg', '/c/2-3.svg', '/c/2-4.svg', '/c/2-5.svg', '/c/2-6.svg'], []],
+    ['comic', 1, [], ['/c/1-1.svg', '/c/1-2.svg', '/c/1-3.svg', '/c/1-4.svg', '/c/1-5.svg', '/c/1-6.svg']],
+  ])(
+    'opening on the %s page, starts the first six covers of 大家都在看 with their reply, at the addresses the grid shows',
+    async (_name, tabIndex, afterNovel, afterComic) => {
+      const pending: Record<number, () => void> = {};
+      const rows = (type: number) => {
+        const books = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ ...book(n, type), image: `/c/${type}-${n}.svg` }));
+        return { ...homeRows(type), jphc1: { data: books.slice(0, 4) }, jphc2: { data: books.slice(4) } };
+      };
+      const { kindPage } = await openMall({
+        tabIndex,
+        overrides: {
+          '/app/api/keloindex.html': (r) => {
+            const type = Number(r.values.type);
+            return new Promise((resolve) => (pending[type] = () => resolve(envelope(rows(type)))));
+          },
+        },
+      });
+      const preloaded = () =>
+        [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href'));
+      const withHost = (paths: string[]) => paths.map((path) => `http://server.test${path}`);
+
+      pending[2]();
+      await vi.waitFor(() => expect(pending[1]).toBeDefined());
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(preloaded()).toEqual(withHost(afterNovel));
+
+      pending[1]();
+      await flushPromises();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(preloaded()).toEqual(withHost([...afterNovel, ...afterComic]));
+      const shown = section(kindPage(tabIndex), '大家都在看')
+        .findAll('.book-cover-img')
+        .map((img) => img.attributes('src'));
+      expect(shown.slice(0, 6)).toEqual(preloaded());
+    },
+  );
 
   it('fills every row of each kind page from its own reply', async () => {
     const { kindPage, wrapper } = await openMall();

@@ -9,6 +9,7 @@ import { MemoryShellHost } from '../../src/shell/memoryShell';
 import { formFields, httpCall } from '../../src/shell/http';
 import { inFilesFolder, memoryFileStore } from '../../src/shell/files';
 import { failedChunk } from '../../src/shell/mounting';
+import { inEntry } from '../../src/core/navigation';
 import type { ShellNavigator } from '../../src/shell/device';
 
 /** A call as the server receives it. */
@@ -711,6 +712,7 @@ describe('browser shell only', () => {
         container,
         pages: {
           root: async () => ({ default: Blank }),
+          bundled: inEntry(Blank),
           flaky_window: async () => {
             state.loads += 1;
             if (!state.up) throw new TypeError('Failed to fetch dynamically imported module: /nowhere');
@@ -771,6 +773,14 @@ describe('browser shell only', () => {
       await vi.waitFor(() => expect(layer().querySelector('.blank')).not.toBeNull());
       await open(true);
       expect([state.probes, state.loads]).toEqual([2, 2]);
+    });
+
+    it('asks the code server nothing for pages that came with the entry', async () => {
+      const { state, root } = await withFlakyPage();
+      const frames = [0, 1].map((i) => ({ name: `f${i}`, url: 'bundled' }));
+      await root.openFrameGroup({ name: 'grp', frames, preload: 2 });
+      await root.openWin({ name: 'bundled', url: 'bundled', animation: { type: 'none' } });
+      expect(state.probes).toBe(0);
     });
 
     it('asks the code server once for the frames of a group that load together', async () => {
@@ -848,6 +858,65 @@ describe('browser shell only', () => {
     expect(hidden()).toEqual([true, true, false]);
     expect(frames().filter((f) => f.hasAttribute('inert'))).toHaveLength(2);
     expect(changes).toEqual([2]);
+  });
+
+  describe('preloaded frames while calls are under way', () => {
+    /** A root page whose frame group `grp` of f0 to f2 preloads all three and shows f1; the test ends the calls. */
+    async function groupDuringCalls() {
+      document.getElementById('app')?.remove();
+      const container = document.body.appendChild(document.createElement('div'));
+      const pending: (() => void)[] = [];
+      const Pinged = defineComponent({
+        setup: () => {
+          const page = usePage();
+          page.expose('ping', () => container.setAttribute('data-pinged', page.frameName));
+          return () => h('div', { class: 'blank' }, page.frameName);
+        },
+      });
+      const host = new BrowserShellHost({
+        container,
+        pages: { root: async () => ({ default: Blank }), framed: async () => ({ default: Pinged }) },
+        settings,
+        fetch: () => new Promise((resolve) => pending.push(() => resolve(new Response('{}')))),
+        files: memoryFileStore(),
+        signal: stopAfterTest(),
+      });
+      await host.start('root', 'root');
+      const root = host.stack.findPage('root')!.shell;
+      const calls = [root.http({ url: 'http://server.test/a' }), root.http({ url: 'http://server.test/b' })];
+      const frames = [0, 1, 2].map((i) => ({ name: `f${i}`, url: 'framed' }));
+      void root.openFrameGroup({ name: 'grp', frames, preload: 3, index: 1 });
+      const mounted = () =>
+        [...container.querySelectorAll('.shell-group-frame .blank')].map((el) => el.textContent).sort();
+      await vi.waitFor(() => expect(mounted()).toEqual(['f1']));
+      const endCalls = async () => {
+        pending.splice(0).forEach((answer) => answer());
+        await Promise.all(calls);
+      };
+      return { root, container, mounted, endCalls };
+    }
+
+    it('mount only once no call is under way', async () => {
+      const { mounted, endCalls } = await groupDuringCalls();
+      // Long enough for a frame that waits for the next idle moment only (here, the next task).
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve));
+      expect(mounted()).toEqual(['f1']);
+      await endCalls();
+      await vi.waitFor(() => expect(mounted()).toEqual(['f0', 'f1', 'f2']));
+    });
+
+    it('mount at once when shown, while the calls go on', async () => {
+      const { root, mounted } = await groupDuringCalls();
+      await root.setFrameGroupIndex({ name: 'grp', index: 2 });
+      await vi.waitFor(() => expect(mounted()).toEqual(['f1', 'f2']));
+    });
+
+    it('mount at once when another page runs a function in them, and the function runs', async () => {
+      const { root, container, mounted } = await groupDuringCalls();
+      await root.runInFrame({ frameName: 'f0', call: { fn: 'ping' } });
+      expect(mounted()).toEqual(['f0', 'f1']);
+      expect(container.getAttribute('data-pinged')).toBe('f0');
+    });
   });
 
   it('mounts the screen again with fresh state on a full reload', async () => {
