@@ -59,12 +59,15 @@ interface Harness {
 
 const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试书城' };
 let mounts = 0;
+/** Pages whose `ping` ran, by frame name. */
+const pinged: string[] = [];
 /** A screen that shows its window's name and how many screens had mounted when it did. */
 const Blank = defineComponent({
   setup: () => {
     const mount = ++mounts;
-    const { winName } = usePage();
-    return () => h('div', { class: 'blank' }, `${winName} ${mount}`);
+    const page = usePage();
+    page.expose('ping', () => pinged.push(page.frameName));
+    return () => h('div', { class: 'blank' }, `${page.winName} ${mount}`);
   },
 });
 
@@ -866,16 +869,9 @@ describe('browser shell only', () => {
       document.getElementById('app')?.remove();
       const container = document.body.appendChild(document.createElement('div'));
       const pending: (() => void)[] = [];
-      const Pinged = defineComponent({
-        setup: () => {
-          const page = usePage();
-          page.expose('ping', () => container.setAttribute('data-pinged', page.frameName));
-          return () => h('div', { class: 'blank' }, page.frameName);
-        },
-      });
       const host = new BrowserShellHost({
         container,
-        pages: { root: async () => ({ default: Blank }), framed: async () => ({ default: Pinged }) },
+        pages: { root: async () => ({ default: Blank }), framed: async () => ({ default: Blank }) },
         settings,
         fetch: () => new Promise((resolve) => pending.push(() => resolve(new Response('{}')))),
         files: memoryFileStore(),
@@ -887,13 +883,15 @@ describe('browser shell only', () => {
       const frames = [0, 1, 2].map((i) => ({ name: `f${i}`, url: 'framed' }));
       void root.openFrameGroup({ name: 'grp', frames, preload: 3, index: 1 });
       const mounted = () =>
-        [...container.querySelectorAll('.shell-group-frame .blank')].map((el) => el.textContent).sort();
+        [...container.querySelectorAll<HTMLElement>('.shell-group-frame')]
+          .filter((el) => el.querySelector('.blank'))
+          .map((el) => el.dataset.name);
       await vi.waitFor(() => expect(mounted()).toEqual(['f1']));
       const endCalls = async () => {
         pending.splice(0).forEach((answer) => answer());
         await Promise.all(calls);
       };
-      return { root, container, mounted, endCalls };
+      return { root, mounted, endCalls };
     }
 
     it('mount only once no call is under way', async () => {
@@ -912,10 +910,11 @@ describe('browser shell only', () => {
     });
 
     it('mount at once when another page runs a function in them, and the function runs', async () => {
-      const { root, container, mounted } = await groupDuringCalls();
+      const { root, mounted } = await groupDuringCalls();
+      pinged.length = 0;
       await root.runInFrame({ frameName: 'f0', call: { fn: 'ping' } });
       expect(mounted()).toEqual(['f0', 'f1']);
-      expect(container.getAttribute('data-pinged')).toBe('f0');
+      expect(pinged).toEqual(['f0']);
     });
   });
 
