@@ -24,7 +24,7 @@ import {
 import type { PageLoader } from '../core/navigation';
 import type { ClientSettings } from '../core/settings';
 import type { ImageHostReads } from '../core/imageHostReads';
-import { deviceFacts, openSystemBrowser, setAppBadge, type ShellNavigator } from './device';
+import { deviceFacts, openSystemBrowser, setAppBadge, type DeviceFacts, type ShellNavigator } from './device';
 import { defaultFileStore, FILES_DIR, FilesFolder, inFilesFolder, type FileStore } from './files';
 import { HistoryGuard } from './history';
 import { CallsUnderWay } from './callsUnderWay';
@@ -85,6 +85,8 @@ export class BrowserShellHost {
     http: (options) => this.calls.track(httpCall(options, this.fetch)),
   };
   private readonly history: HistoryGuard;
+  /** Measured once per window size: measuring makes the page lay itself out, and pages ask often. */
+  private facts?: DeviceFacts;
 
   constructor(readonly options: BrowserShellOptions) {
     this.win = options.win ?? window;
@@ -94,6 +96,7 @@ export class BrowserShellHost {
     this.files = new FilesFolder(options.files ?? defaultFileStore(this.win), this.fetch);
     this.ui = options.ui ?? createUi(this.win.document);
     this.history = new HistoryGuard(this.win, () => this.back());
+    this.win.addEventListener('resize', () => (this.facts = undefined), { signal: options.signal });
     this.mounter = new PageMounter({ ...options, calls: this.calls });
     this.stack = new WindowStack({
       container: options.container,
@@ -148,7 +151,7 @@ export class BrowserShellHost {
       pageParam: page.params,
       fullScreen: false,
       statusBarAppearance: true,
-      ...deviceFacts(this.win, this.nav, this.options.container),
+      ...(this.facts ??= deviceFacts(this.win, this.nav, this.options.container)),
       appName: this.options.settings.appName,
       fsDir: FILES_DIR,
     };

@@ -69,7 +69,7 @@ async function openMall(options: { overrides?: Record<string, Handler>; tabIndex
   const category: unknown[] = [];
   root.expose('openFrame', () => category.push('openFrame'));
   const screen = await mountScreen(MallHome, host, { winName: 'root', frameName: 'frame1' });
-  await flushPromises();
+  await settle();
   const kindPage = (i: number) => screen.wrapper.find(`[data-kind-page="${i}"]`);
   return { ...screen, nextBatch, category, kindPage };
 }
@@ -92,6 +92,16 @@ function section(page: DOMWrapper<Element>, title: string) {
 
 function titles(el: DOMWrapper<Element>) {
   return el.findAll('.book-grid-title, .book-row-title, .kind-free-title').map((t) => t.text());
+}
+
+/**
+ * Replies handled and the view drawn: the first screen of a kind page comes first, the rest and
+ * the other kind page at the next idle moment (a task of its own here).
+ */
+async function settle() {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve));
+  await flushPromises();
 }
 
 afterEach(() => {
@@ -132,13 +142,13 @@ describe('start sequence', () => {
     expect(wrapper.find('.mall-pager').exists()).toBe(false);
 
     pending[2]();
-    await flushPromises();
+    await settle();
     expect(host.requestsTo('/app/api/keloindex.html').map((r) => r.values.type)).toEqual([2, 1]);
     expect(wrapper.find('.mall-pager').exists()).toBe(false);
     expect(host.requestsTo('/app/api/getad')).toHaveLength(0);
 
     pending[1]();
-    await flushPromises();
+    await settle();
     expect(titles(section(kindPage(0), '大家都在看'))).toEqual(['文-jphc1-1', '文-jphc2-1']);
     expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
   });
@@ -173,7 +183,7 @@ describe('start sequence', () => {
       expect(preloaded()).toEqual(withHost(afterNovel));
 
       pending[1]();
-      await flushPromises();
+      await settle();
       await new Promise((resolve) => setTimeout(resolve));
       expect(preloaded()).toEqual(withHost([...afterNovel, ...afterComic]));
       const shown = section(kindPage(tabIndex), '大家都在看')
@@ -182,6 +192,30 @@ describe('start sequence', () => {
       expect(shown.slice(0, 6)).toEqual(preloaded());
     },
   );
+
+  it('draws the first screen of the opening page first, a page chosen before the rest at once, and then everything', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    try {
+      const { wrapper, kindPage } = await openMall();
+      const headings = (i: number) =>
+        kindPage(i)
+          .findAll('.section-heading-title')
+          .map((h) => h.text());
+      expect(headings(0)).toEqual(['大家都在看']);
+      expect(headings(1)).toEqual([]);
+
+      await wrapper.findAll('.mall-tabs .kind-tab')[1].trigger('click');
+      expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
+
+      idle.splice(0).forEach((fn) => fn());
+      await settle();
+      const all = ['大家都在看', '每日上新', '限时免费', '重磅推荐', '排行榜', '猜你喜欢'];
+      expect([headings(0), headings(1)]).toEqual([all, all]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 
   it('fills every row of each kind page from its own reply', async () => {
     const { kindPage, wrapper } = await openMall();
@@ -240,7 +274,7 @@ describe('start sequence', () => {
 
       fail = false;
       await wrapper.find('.mall-retry').trigger('click');
-      await flushPromises();
+      await settle();
       expect(wrapper.find('.mall-retry').exists()).toBe(false);
       expect(titles(section(kindPage(0), '大家都在看'))).toEqual(['文-jphc1-1', '文-jphc2-1']);
       expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
@@ -270,14 +304,14 @@ describe('kind pages', () => {
     expect(wrapper.find('.mall-tabs .kind-tab.active').text()).toBe('漫画');
     expect(host.prefs.get('tabIndex')).toBe('1');
     await wrapper.find('[data-kind-page="1"] .kind-cnxh-more').trigger('click');
-    await flushPromises();
+    await settle();
     expect(host.requestsTo('/app/api/getcnxh').map((r) => r.values.type)).toEqual([1]);
   });
 
   it('marks the target tab when a slide starts and stores the page when the pager comes to rest', async () => {
     const { wrapper, host } = await openMall();
     wrapper.findComponent(Swipe).vm.$emit('change', 1);
-    await flushPromises();
+    await settle();
     expect(wrapper.find('.mall-tabs .kind-tab.active').text()).toBe('漫画');
     expect(host.prefs.get('tabIndex')).toBe('0');
 
@@ -300,7 +334,7 @@ describe('kind pages', () => {
     const other = kindPage(1 - pageIndex);
     const before = titles(section(other, '猜你喜欢'));
     await kindPage(pageIndex).find('.kind-cnxh-more').trigger('click');
-    await flushPromises();
+    await settle();
     expect(screenCalls(host.requestsTo('/app/api/getcnxh'))).toEqual([
       { path: '/app/api/getcnxh', values: { limit: 5, type } },
     ]);
@@ -311,7 +345,7 @@ describe('kind pages', () => {
   it('换一换 empties the list first and leaves it empty when no reply comes', async () => {
     const { kindPage } = await openMall({ overrides: { '/app/api/getcnxh': () => undefined } });
     await kindPage(0).find('.kind-cnxh-more').trigger('click');
-    await flushPromises();
+    await settle();
     expect(titles(section(kindPage(0), '猜你喜欢'))).toEqual([]);
   });
 });
@@ -361,7 +395,7 @@ describe('adverts', () => {
     const banners = page.findAll('.kind-banner-img');
     await banners[0].trigger('click');
     await banners[1].trigger('click');
-    await flushPromises();
+    await settle();
     expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([
       { uri: 'https://example.com/vip' },
       { uri: 'https://example.com/a,b' },
@@ -420,7 +454,7 @@ describe('pull-to-refresh', () => {
     const before = host.requests.length;
     nextBatch();
     wrapper.findAllComponents(PullRefresh)[0].vm.$emit('refresh');
-    await flushPromises();
+    await settle();
     expect(screenCalls(host.requests.slice(before)).map((c) => c.path)).toEqual([
       '/app/api/getconfig',
       '/app/api/keloindex.html',
@@ -439,7 +473,7 @@ describe('pull-to-refresh', () => {
     });
     fail = true;
     wrapper.findAllComponents(PullRefresh)[0].vm.$emit('refresh');
-    await flushPromises();
+    await settle();
     expect(titles(section(kindPage(0), '每日上新'))).toEqual(['文-mzsx-1']);
     expect(wrapper.find('.mall-retry').exists()).toBe(false);
   });
@@ -456,7 +490,7 @@ describe('pull-to-refresh', () => {
     failNovel = true;
     batch = 2;
     wrapper.findAllComponents(PullRefresh)[1].vm.$emit('refresh');
-    await flushPromises();
+    await settle();
     expect(titles(section(kindPage(0), '每日上新'))).toEqual(['文-mzsx-1']);
     expect(titles(section(kindPage(1), '每日上新'))).toEqual(['漫-mzsx-2']);
   });
@@ -490,7 +524,7 @@ describe('shortcuts', () => {
     async (name) => {
       const { host, kindPage, category } = await openMall();
       await control(kindPage(0), name).trigger('click');
-      await flushPromises();
+      await settle();
       expect(category).toEqual(['openFrame']);
       expect(host.opened).toEqual([]);
     },

@@ -66,7 +66,7 @@ const Blank = defineComponent({
   setup: () => {
     const mount = ++mounts;
     const page = usePage();
-    page.expose('ping', () => pinged.push(page.frameName));
+    page.shell.expose('ping', () => pinged.push(page.frameName));
     return () => h('div', { class: 'blank' }, `${page.winName} ${mount}`);
   },
 });
@@ -953,6 +953,31 @@ describe('browser shell only', () => {
     });
     await host.start('root', 'root');
     expect(host.stack.findPage('root')!.shell.pageInfo()).toMatchObject({ systemType, systemVersion });
+  });
+
+  it('measures the window again after a resize (a phone turned on its side)', async () => {
+    const host = new BrowserShellHost({
+      container: document.body.appendChild(document.createElement('div')),
+      pages: { root: async () => ({ default: Blank }) },
+      settings,
+      fetch: never,
+      files: memoryFileStore(),
+      signal: stopAfterTest(),
+    });
+    await host.start('root', 'root');
+    const root = host.stack.findPage('root')!.shell;
+    const size = () => [root.pageInfo().winWidth, root.pageInfo().winHeight];
+    const before = [innerWidth, innerHeight];
+    const { happyDOM } = window as unknown as {
+      happyDOM: { setViewport(size: { width: number; height: number }): void };
+    };
+    expect(size()).toEqual(before);
+    try {
+      happyDOM.setViewport({ width: 915, height: 412 });
+      expect(size()).toEqual([915, 412]);
+    } finally {
+      happyDOM.setViewport({ width: before[0], height: before[1] });
+    }
   });
 
   it("clears the shell's caches but keeps the service worker's copy of the app's own files", async () => {
