@@ -20,6 +20,8 @@ test('the mall home shows both kind pages with rows of their own kind from the c
   const mall = mallHome(app);
   const novels = mall.locator('[data-kind-page="0"]');
   await expect(novels.getByText('大家都在看')).toBeVisible();
+  // The rows below the first screen are drawn once the page is idle.
+  await expect(novels.getByText('猜你喜欢')).toBeAttached();
   const novelTitles = await shownTitles(novels);
   expect(novelTitles.length).toBeGreaterThan(6);
   const novelSet = titlesOfKind(server, 2);
