@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 
 /**
@@ -25,9 +26,15 @@ export function jsonList(records: readonly object[]): string {
   return `[${records.map(jsonOf).join(',')}]`;
 }
 
+/** Replies from this many characters go gzipped to a client that takes it (the mall's home rows, long lists). */
+const GZIP_FROM_CHARS = 4096;
+
 /** Sends the success envelope around a payload already written as JSON text. */
 export function sendData(reply: FastifyReply, dataText: string, msg = 'ok') {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(`{"code":0,"msg":${JSON.stringify(msg)},"data":${dataText}}`);
+  const text = `{"code":0,"msg":${JSON.stringify(msg)},"data":${dataText}}`;
+  reply.type('application/json; charset=utf-8');
+  if (text.length < GZIP_FROM_CHARS) return reply.send(text);
+  reply.header('vary', 'accept-encoding');
+  if (!/\bgzip\b/.test(String(reply.request.headers['accept-encoding'] ?? ''))) return reply.send(text);
+  return reply.header('content-encoding', 'gzip').send(gzipSync(text));
 }

@@ -1,4 +1,3 @@
-import { Lazyload } from 'vant';
 import 'vant/es/style/base.css';
 import './shell/shell.css';
 import { BrowserShellHost } from './shell/browserShell';
@@ -8,13 +7,14 @@ import { createImageHostReads } from './core/imageHostReads';
 import { pages } from './pages';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { windows } from './core/navigation';
+import { sharedLazyload } from './core/lazyImages';
 
 const settings = clientSettings();
 const host = new BrowserShellHost({
   container: document.getElementById('app')!,
   pages,
   settings,
-  setupApp: (app) => app.use(Lazyload, { lazyComponent: false }),
+  setupApp: sharedLazyload({ lazyComponent: false }),
   imageHostReads: createImageHostReads(),
 });
 // The discovery pass goes out before the root window mounts: the root page, loading within the

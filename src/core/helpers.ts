@@ -92,9 +92,15 @@ export async function openBrowser(shell: Shell, link: string): Promise<void> {
  */
 export function fitHeader(shell: Shell, header: HTMLElement | null | undefined): number {
   if (!header) return 0;
+  padHeader(shell, header);
+  return header.offsetHeight;
+}
+
+/** `fitHeader` without measuring the header, which would make the page lay itself out before its first paint. */
+export function padHeader(shell: Shell, header: HTMLElement | null | undefined): void {
+  if (!header) return;
   const info = shell.pageInfo();
   if (info.systemType === 'ios' && info.systemVersion >= 7 && !info.fullScreen && info.statusBarAppearance) {
     header.style.paddingTop = `${Math.max(0, info.safeAreaTop - 12)}px`;
   }
-  return header.offsetHeight;
 }

@@ -1,4 +1,5 @@
-import { getCurrentInstance, onUpdated } from 'vue';
+import { getCurrentInstance, onUpdated, type App, type Directive } from 'vue';
+import { Lazyload } from 'vant';
 
 interface LazyManager {
   options: { preLoad: number };
@@ -20,4 +21,27 @@ export function useLazyOffset(offsetPx: number): void {
   if (!lazy) return;
   lazy.config({ preLoad: preLoadFor(offsetPx, window.innerHeight) });
   onUpdated(() => lazy.lazyLoadHandler());
+}
+
+/**
+ * Installs Vant's lazy loader into every page's app, sharing one loader: each new loader tests the
+ * browser's WebP support by drawing a canvas, which costs every page's start a layout and a paint.
+ */
+export function sharedLazyload(options: Record<string, unknown> = {}): (app: App) => void {
+  type Manager = App['config']['globalProperties']['$Lazyload'];
+  let shared: { lazy?: Directive; container?: Directive; manager: Manager } | undefined;
+  return (app) => {
+    if (!shared) {
+      app.use(Lazyload, options);
+      shared = {
+        lazy: app.directive('lazy'),
+        container: app.directive('lazy-container'),
+        manager: app.config.globalProperties.$Lazyload,
+      };
+      return;
+    }
+    if (shared.lazy) app.directive('lazy', shared.lazy);
+    if (shared.container) app.directive('lazy-container', shared.container);
+    app.config.globalProperties.$Lazyload = shared.manager;
+  };
 }

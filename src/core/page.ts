@@ -28,6 +28,8 @@ export interface PageContext {
   closeThisWin(): void;
   openBrowser(link: string): Promise<void>;
   fitHeader(header: HTMLElement | null | undefined): number;
+  /** `fitHeader` without measuring: for a header whose height nothing waits for. */
+  padHeader(header: HTMLElement | null | undefined): void;
 }
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
@@ -65,6 +67,7 @@ export function createPageContext(
     closeThisWin: () => helpers.closeThisWin(shell),
     openBrowser: (link) => helpers.openBrowser(shell, link),
     fitHeader: (header) => helpers.fitHeader(shell, header),
+    padHeader: (header) => helpers.padHeader(shell, header),
   };
 }
 

@@ -111,7 +111,8 @@ export class PageMounter {
     const page = new Page(site, shellOf, leave);
     const el = page.el;
     el.classList.add('shell-page');
-    let lastTop = el.scrollTop;
+    // A new element is not scrolled; reading its position would make the page lay itself out.
+    let lastTop = 0;
     el.addEventListener('scroll', () => {
       // Only a move towards the end reaches it: a list that empties pulls the position back, unasked.
       const towardsEnd = el.scrollTop > lastTop;

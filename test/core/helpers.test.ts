@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { Format, formToJson, openBrowser, showProgress, BROWSER_FAILED_TITLE } from '../../src/core/helpers';
+import {
+  Format,
+  fitHeader,
+  formToJson,
+  openBrowser,
+  padHeader,
+  showProgress,
+  BROWSER_FAILED_TITLE,
+} from '../../src/core/helpers';
 import { openBook } from '../../src/core/navigation';
 import { getUser, getUserInfo } from '../../src/core/store';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
@@ -48,6 +56,22 @@ describe('formToJson', () => {
       sel: 's2',
     });
   });
+});
+
+describe('header padding for the status bar', () => {
+  it.each([
+    ['ios', '32px'],
+    ['android', ''],
+  ] as const)(
+    'on %s pads the header to the safe area less 12 px, with or without measuring it',
+    (systemType, padding) => {
+      const shell = new MemoryShellHost().page({ winName: 'x', systemType });
+      const [measured, padded] = [document.createElement('header'), document.createElement('header')];
+      expect(typeof fitHeader(shell, measured)).toBe('number');
+      padHeader(shell, padded);
+      expect([measured.style.paddingTop, padded.style.paddingTop]).toEqual([padding, padding]);
+    },
+  );
 });
 
 describe('windows and messages', () => {

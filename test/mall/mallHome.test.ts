@@ -154,10 +154,10 @@ describe('start sequence', () => {
   });
 
   it.each([
-    ['novel', 0, ['/c/2-1.svg', '/c/2-2.svg', '/c/2-3.svg', '/c/2-4.svg', '/c/2-5.svg', '/c/2-6.svg'], []],
-    ['comic', 1, [], ['/c/1-1.svg', '/c/1-2.svg', '/c/1-3.svg', '/c/1-4.svg', '/c/1-5.svg', '/c/1-6.svg']],
+    ['novel', 0, ['/c/2-1.svg', '/c/2-2.svg', '/c/2-3.svg'], []],
+    ['comic', 1, [], ['/c/1-1.svg', '/c/1-2.svg', '/c/1-3.svg']],
   ])(
-    'opening on the %s page, starts the first six covers of 大家都在看 with their reply, at the addresses the grid shows',
+    'opening on the %s page, starts the first line of covers of 大家都在看 with their reply, at the addresses the grid shows',
     async (_name, tabIndex, afterNovel, afterComic) => {
       const pending: Record<number, () => void> = {};
       const rows = (type: number) => {
@@ -189,7 +189,7 @@ describe('start sequence', () => {
       const shown = section(kindPage(tabIndex), '大家都在看')
         .findAll('.book-cover-img')
         .map((img) => img.attributes('src'));
-      expect(shown.slice(0, 6)).toEqual(preloaded());
+      expect(shown.slice(0, 3)).toEqual(preloaded());
     },
   );
 

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signedInject, testServer, type SignedCall } from '../support/server';
+import { gunzipSync } from 'node:zlib';
+import { signedInject, signedRequest, testServer, type SignedCall } from '../support/server';
 import { openDatabase, type Db } from '../../server/db/database';
 import { seedCatalogue, FREE_CHAPTERS } from '../../server/db/catalogue-seed';
 import {
@@ -185,6 +186,34 @@ describe('generated pictures', () => {
 });
 
 describe('home rows', () => {
+  it.each([
+    ['gzip', 'gzip, deflate, br', 'gzip'],
+    ['no encoding', undefined, undefined],
+  ])(
+    'answers the home rows to a client that takes %s, compressed only when it can',
+    async (_name, accepts, encoding) => {
+      const request = signedRequest({
+        url: '/app/api/keloindex.html',
+        values: { order: 'view desc', limit: 6, type: 2 },
+      });
+      const reply = await app.inject({
+        ...request,
+        headers: { ...request.headers, ...(accepts ? { 'accept-encoding': accepts } : {}) },
+      });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toContain('accept-encoding');
+      const text = encoding ? gunzipSync(reply.rawPayload).toString() : reply.body;
+      expect(JSON.parse(text)).toMatchObject({ code: 0, data: { jphc1: { data: expect.any(Array) } } });
+    },
+  );
+
+  it('answers a short reply plainly, whatever the client takes', async () => {
+    const request = signedRequest({ url: '/app/api/getbook.html', method: 'post', values: { type: 2, limit: 1 } });
+    const reply = await app.inject({ ...request, headers: { ...request.headers, 'accept-encoding': 'gzip' } });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.json().code).toBe(0);
+  });
+
   it('answers the seven rows of one kind: most read, recommended, limited-time free, newest and a pick', async () => {
     const reply = await call({ url: '/app/api/keloindex.html', values: { order: 'view desc', limit: 6, type: 2 } });
     expect(reply.code).toBe(0);
