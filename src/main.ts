@@ -21,4 +21,5 @@ const host = new BrowserShellHost({
 // memo's time, shares the pass through the store and sends its first request at once.
 void createDiscovery({ shell: host.services, settings }).apiFuc();
 void host.start(windows.root, windows.root);
-registerServiceWorker();
+// The service worker downloads every built file: it waits until the first screen's calls are done.
+void host.calls.settled(window).then(() => registerServiceWorker());

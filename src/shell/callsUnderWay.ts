@@ -23,4 +23,25 @@ export class CallsUnderWay {
   quiet(): Promise<void> {
     return this.count === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
   }
+
+  /**
+   * Resolves at the first idle moment of the page with no call under way: a call that goes out
+   * meanwhile (the next one of a sequence) is waited out too.
+   */
+  async settled(win: Window | null): Promise<void> {
+    for (;;) {
+      await this.quiet();
+      await idleMoment(win);
+      if (!this.busy) return;
+    }
+  }
+}
+
+/** Longest wait for an idle moment. */
+const IDLE_CALLBACK_TIMEOUT_MS = 3000;
+
+/** The page's next idle moment (the next task where the browser cannot tell). */
+export function idleMoment(win: Window | null): Promise<void> {
+  if (!win?.requestIdleCallback) return new Promise((resolve) => setTimeout(resolve));
+  return new Promise((resolve) => win.requestIdleCallback(() => resolve(), { timeout: IDLE_CALLBACK_TIMEOUT_MS }));
 }

@@ -4,7 +4,7 @@ import type { PageParams, Shell } from '../core/shell';
 import type { ClientSettings } from '../core/settings';
 import type { ImageHostReads } from '../core/imageHostReads';
 import { createPageContext, PAGE_KEY } from '../core/page';
-import type { CallsUnderWay } from './callsUnderWay';
+import { idleMoment, type CallsUnderWay } from './callsUnderWay';
 import { isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
 
@@ -84,7 +84,7 @@ export interface MountingOptions {
   /** Image host reads that every page's request layer shares. @default each page its own */
   imageHostReads?: ImageHostReads;
   /** The app's HTTP calls under way, which `whenIdle` pages wait out. @default none counted */
-  calls?: Pick<CallsUnderWay, 'busy' | 'quiet'>;
+  calls?: Pick<CallsUnderWay, 'settled'>;
 }
 
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
@@ -188,14 +188,7 @@ export class PageMounter {
         clearTimeout(longest);
         resolve();
       });
-      void (async () => {
-        while (!page.woken) {
-          await calls?.quiet();
-          await idleMoment(win);
-          // A call that went out meanwhile (the next one of a sequence) is waited out too.
-          if (!calls?.busy) page.wake();
-        }
-      })();
+      void (calls ? calls.settled(win) : idleMoment(win)).then(() => page.wake());
     });
   }
 
@@ -261,12 +254,6 @@ function nextTask(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
-}
-
-/** The document's next idle moment (the next task where the browser cannot tell). */
-function idleMoment(win: Window | null): Promise<void> {
-  if (!win?.requestIdleCallback) return nextTask();
-  return new Promise((resolve) => win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
 }
 
 /**
