@@ -119,6 +119,9 @@ export class BrowserShellHost {
   /** Opens the start window and turns the back gesture and Escape into the back key. */
   async start(name: string, url: string): Promise<void> {
     this.history.install(this.options.signal);
+    // Measured while the document is still empty: measured later, in the middle of the first
+    // window's mount, it would lay out its whole first screen before the window's first call goes out.
+    this.measure();
     await this.stack.open({ name, url, animation: { type: 'none' } });
   }
 
@@ -144,6 +147,11 @@ export class BrowserShellHost {
     for (const name of await caches.keys()) if (!name.startsWith(APP_FILES_CACHE_ID)) await caches.delete(name);
   }
 
+  private measure(): DeviceFacts {
+    this.facts ??= deviceFacts(this.win, this.nav, this.options.container);
+    return this.facts;
+  }
+
   pageInfo(win: ShellWindow, page: Page): PageInfo {
     return {
       winName: win.name,
@@ -151,7 +159,7 @@ export class BrowserShellHost {
       pageParam: page.params,
       fullScreen: false,
       statusBarAppearance: true,
-      ...(this.facts ??= deviceFacts(this.win, this.nav, this.options.container)),
+      ...this.measure(),
       appName: this.options.settings.appName,
       fsDir: FILES_DIR,
     };
