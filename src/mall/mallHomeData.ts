@@ -2,7 +2,6 @@ import { windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { booksOf, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../protocol/records';
 import type { RequestOptions } from '../core/request';
-import { imageUrl } from '../core/images';
 import type { Params } from '../protocol/sign';
 
 /** The seven curated rows of the home data, each read from `data` of its member. */
@@ -90,13 +89,6 @@ export function copyRows(entry: KindEntry, data: ReplyData): void {
 /** The books of "大家都在看": every book of `jphc1`, then every book of `jphc2`. */
 export function watchedBooks(entry: Pick<KindEntry, 'jphc1' | 'jphc2'>): BookRecord[] {
   return [...entry.jphc1, ...entry.jphc2];
-}
-
-/** The cover addresses of "大家都在看" in a home reply, as its grid shows them. */
-export function watchedCovers(data: ReplyData): string[] {
-  const rows = emptyEntry();
-  copyRows(rows, data);
-  return watchedBooks(rows).map((book) => imageUrl(data.upyunHead, book.image));
 }
 
 /** The stored kind page: 1 for comics, anything else the novel page. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, type DOMWrapper } from '@vue/test-utils';
+import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PullRefresh, Swipe } from 'vant';
 import MallHome from '../../src/mall/MallHome.vue';
@@ -90,6 +90,12 @@ function section(page: DOMWrapper<Element>, title: string) {
   return found;
 }
 
+/** Whether the kind pages are on screen (before the comic reply they may be drawn out of sight). */
+function bodyShown(wrapper: VueWrapper) {
+  const pager = wrapper.find('.mall-pager');
+  return pager.exists() && !pager.classes('mall-pager-hidden');
+}
+
 function titles(el: DOMWrapper<Element>) {
   return el.findAll('.book-grid-title, .book-row-title, .kind-free-title').map((t) => t.text());
 }
@@ -106,7 +112,6 @@ async function settle() {
 
 afterEach(() => {
   document.body.innerHTML = '';
-  document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
 });
 
 describe('start sequence', () => {
@@ -139,59 +144,29 @@ describe('start sequence', () => {
       },
     });
     expect(host.requestsTo('/app/api/keloindex.html').map((r) => r.values.type)).toEqual([2]);
-    expect(wrapper.find('.mall-pager').exists()).toBe(false);
+    expect(bodyShown(wrapper)).toBe(false);
 
     pending[2]();
     await settle();
     expect(host.requestsTo('/app/api/keloindex.html').map((r) => r.values.type)).toEqual([2, 1]);
-    expect(wrapper.find('.mall-pager').exists()).toBe(false);
+    expect(bodyShown(wrapper)).toBe(false);
+    // Drawn meanwhile, out of sight, so that the comic reply only has to uncover it; its covers load.
+    const watched = section(kindPage(0), '大家都在看');
+    expect(titles(watched)).toEqual(['文-jphc1-1', '文-jphc2-1']);
+    expect(watched.findAll('.book-cover-img').map((img) => img.attributes('src'))).toEqual([
+      'http://server.test/cover/2001.svg',
+      'http://server.test/cover/2011.svg',
+    ]);
+    expect(wrapper.find('.mall-loading').exists()).toBe(true);
     expect(host.requestsTo('/app/api/getad')).toHaveLength(0);
 
     pending[1]();
     await settle();
+    expect(bodyShown(wrapper)).toBe(true);
+    expect(wrapper.find('.mall-loading').exists()).toBe(false);
     expect(titles(section(kindPage(0), '大家都在看'))).toEqual(['文-jphc1-1', '文-jphc2-1']);
     expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
   });
-
-  it.each([
-    ['novel', 0, ['/c/2-1.svg', '/c/2-2.svg', '/c/2-3.svg'], []],
-    ['comic', 1, [], ['/c/1-1.svg', '/c/1-2.svg', '/c/1-3.svg']],
-  ])(
-    'opening on the %s page, starts the first line of covers of 大家都在看 with their reply, at the addresses the grid shows',
-    async (_name, tabIndex, afterNovel, afterComic) => {
-      const pending: Record<number, () => void> = {};
-      const rows = (type: number) => {
-        const books = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ ...book(n, type), image: `/c/${type}-${n}.svg` }));
-        return { ...homeRows(type), jphc1: { data: books.slice(0, 4) }, jphc2: { data: books.slice(4) } };
-      };
-      const { kindPage } = await openMall({
-        tabIndex,
-        overrides: {
-          '/app/api/keloindex.html': (r) => {
-            const type = Number(r.values.type);
-            return new Promise((resolve) => (pending[type] = () => resolve(envelope(rows(type)))));
-          },
-        },
-      });
-      const preloaded = () =>
-        [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href'));
-      const withHost = (paths: string[]) => paths.map((path) => `http://server.test${path}`);
-
-      pending[2]();
-      await vi.waitFor(() => expect(pending[1]).toBeDefined());
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(preloaded()).toEqual(withHost(afterNovel));
-
-      pending[1]();
-      await settle();
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(preloaded()).toEqual(withHost([...afterNovel, ...afterComic]));
-      const shown = section(kindPage(tabIndex), '大家都在看')
-        .findAll('.book-cover-img')
-        .map((img) => img.attributes('src'));
-      expect(shown.slice(0, 3)).toEqual(preloaded());
-    },
-  );
 
   it('draws the first screen of the opening page first, a page chosen before the rest at once, and then everything', async () => {
     const idle: (() => void)[] = [];
@@ -269,7 +244,7 @@ describe('start sequence', () => {
       });
       expect(host.requestsTo('/app/api/keloindex.html').map((r) => r.values.type)).toEqual(sent);
       expect(wrapper.find('.mall-loading').exists()).toBe(false);
-      expect(wrapper.find('.mall-pager').exists()).toBe(false);
+      expect(bodyShown(wrapper)).toBe(false);
       expect(host.alerts).toEqual([]);
 
       fail = false;
