@@ -38,10 +38,15 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
 /**
  * Starts `node --import tsx <script>` with PORT set and waits until it answers HTTP. Its standard output
  * (request logs) goes nowhere, as it would to a log collector; errors are kept for the message.
+ * `nodeOptions` go before the script (a CPU profile, for example).
  */
-export async function startServer(script: string, env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  script: string,
+  env: Record<string, string> = {},
+  nodeOptions: string[] = [],
+): Promise<RunningServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

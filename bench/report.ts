@@ -113,17 +113,28 @@ function met(row: Row): string {
   return (at === 'most' ? row.ratio <= ratio : row.ratio >= ratio) ? 'yes' : 'no';
 }
 
+function table(shown: Row[]): string[] {
+  return [
+    '| figure | the app | floor | ratio | target | met |',
+    '|---|---|---|---|---|---|',
+    ...shown.map(
+      (row) =>
+        `| ${row.figure} | ${row.app} | ${row.floor} | ${row.ratio.toFixed(2)} x | ${target(row)} | ${met(row)} |`,
+    ),
+  ];
+}
+
 /** The table, with the conditions it was measured under. */
 export function formatReport(figures: Figures): string {
   const lines = [
     `Phone profile: ${PHONE_LABEL}; first screens: median of ${COLD_LOADS} cold loads; readers: median of ${READER_STEPS} steps.`,
     '',
-    '| figure | the app | floor | ratio | target | met |',
-    '|---|---|---|---|---|---|',
-    ...rows(figures).map(
-      (row) =>
-        `| ${row.figure} | ${row.app} | ${row.floor} | ${row.ratio.toFixed(2)} x | ${target(row)} | ${met(row)} |`,
-    ),
+    ...table(rows(figures)),
   ];
   return lines.join('\n');
+}
+
+/** The server's reads alone. */
+export function formatLoadReport(load: LoadFigures): string {
+  return table(loadRows(load)).join('\n');
 }

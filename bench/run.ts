@@ -14,7 +14,7 @@ import { formatHotPaths, measureHotPaths } from './hotPaths';
 import { measureLoad } from './load';
 import { startServer } from './processes';
 import { measureReaders } from './readers';
-import { formatReport } from './report';
+import { formatLoadReport, formatReport } from './report';
 
 const CLIENT_DIR = 'dist';
 
@@ -22,6 +22,10 @@ const step = (text: string) => console.error(`· ${text}`);
 
 /** BENCH_ONLY=first-screen measures the three first screens alone (a quicker run while working on them). */
 const firstScreenOnly = process.env.BENCH_ONLY === 'first-screen';
+/** BENCH_ONLY=load measures the server's reads alone: no build, no browser. */
+const loadOnly = process.env.BENCH_ONLY === 'load';
+/** BENCH_CPU_PROFILE=<folder>: the app server writes a CPU profile of its run there. */
+const profileDir = process.env.BENCH_CPU_PROFILE;
 
 function newestChange(dir: string): number {
   let newest = 0;
@@ -55,14 +59,14 @@ async function serveFloor(dir: string): Promise<{ url: string; app: FastifyInsta
   return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
+const executablePath = loadOnly ? undefined : findChromium();
+if (!loadOnly && !executablePath) {
   console.error(
     'Chromium was not found: install it (Debian: apt-get install -y chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
   );
   process.exit(1);
 }
-checkBuild();
+if (!loadOnly) checkBuild();
 
 const work = mkdtempSync(join(tmpdir(), 'store-bench-'));
 const stops: (() => Promise<unknown>)[] = [];
@@ -71,48 +75,49 @@ try {
   const dbPath = join(work, 'store.db');
   const catalogue = prepareCatalogue(dbPath);
   // The server as production runs it: no development routes, its own logging.
-  const server = await startServer('server/main.ts', {
-    DB_PATH: dbPath,
-    CLIENT_DIR,
-    APP_DEV: '0',
-    PUBLIC_URL: '',
-    TLS_CERT: '',
-    TLS_KEY: '',
-  });
-  stops.push(server.stop);
-
-  step('building the floor pages');
-  const floorDirs = await buildFloors(join(work, 'floors'));
-  const plainFloor = await serveFloor(floorDirs.plain);
-  const frameworkFloor = await serveFloor(floorDirs.framework);
-  stops.push(
-    () => plainFloor.app.close(),
-    () => frameworkFloor.app.close(),
+  const server = await startServer(
+    'server/main.ts',
+    { DB_PATH: dbPath, CLIENT_DIR, APP_DEV: '0', PUBLIC_URL: '', TLS_CERT: '', TLS_KEY: '' },
+    profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [],
   );
-
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  stops.push(() => browser.close());
-  step('first screens: the plain page, the Vue + Vant page, the app');
-  const plain = await measureFirstScreen(browser, plainFloor.url + '/');
-  const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
-  const app = await measureFirstScreen(browser, server.url + '/');
-  if (firstScreenOnly) {
-    console.log(formatReport({ app, framework, plain }));
-  } else {
-    step('readers');
-    const readers = await measureReaders(browser, server.url, catalogue);
-    await browser.close();
-    stops.pop();
-
+  stops.push(server.stop);
+  if (loadOnly) {
     step('server reads under load');
-    const load = await measureLoad(server, catalogue.detailBookId);
+    console.log(formatLoadReport(await measureLoad(server, catalogue.detailBookId)));
+  } else {
+    step('building the floor pages');
+    const floorDirs = await buildFloors(join(work, 'floors'));
+    const plainFloor = await serveFloor(floorDirs.plain);
+    const frameworkFloor = await serveFloor(floorDirs.framework);
+    stops.push(
+      () => plainFloor.app.close(),
+      () => frameworkFloor.app.close(),
+    );
 
-    step('hot paths in process');
-    const hotPaths = await measureHotPaths();
+    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    stops.push(() => browser.close());
+    step('first screens: the plain page, the Vue + Vant page, the app');
+    const plain = await measureFirstScreen(browser, plainFloor.url + '/');
+    const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
+    const app = await measureFirstScreen(browser, server.url + '/');
+    if (firstScreenOnly) {
+      console.log(formatReport({ app, framework, plain }));
+    } else {
+      step('readers');
+      const readers = await measureReaders(browser, server.url, catalogue);
+      await browser.close();
+      stops.pop();
 
-    console.log(formatReport({ app, framework, plain, readers, load }));
-    console.log('');
-    console.log(formatHotPaths(hotPaths));
+      step('server reads under load');
+      const load = await measureLoad(server, catalogue.detailBookId);
+
+      step('hot paths in process');
+      const hotPaths = await measureHotPaths();
+
+      console.log(formatReport({ app, framework, plain, readers, load }));
+      console.log('');
+      console.log(formatHotPaths(hotPaths));
+    }
   }
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => undefined);

@@ -107,6 +107,9 @@ function pick<T>(items: readonly T[], count: number): T[] {
 /** How soon a write by another process to the same database file shows in the replies. */
 export const OUTSIDE_WRITES_MS = 1000;
 
+/** Whole replies kept at most; their keys come from the request, so the oldest make room. */
+export const KEPT_REPLIES = 512;
+
 export interface ChapterSummary {
   total: number;
   /** Id of the first chapter in reading order; 0 for a book without chapters. */
@@ -157,6 +160,7 @@ export function createCatalogueRepository(db: Db) {
 
   let memoryVersion: number | undefined;
   const memory = new Map<string, unknown>();
+  const replies = new Map<string, object>();
   let seenChanges: number | undefined;
   let lookedAt = 0;
 
@@ -169,6 +173,7 @@ export function createCatalogueRepository(db: Db) {
     const current = version.get() as number;
     if (current !== memoryVersion) {
       memory.clear();
+      replies.clear();
       memoryVersion = current;
     }
   }
@@ -192,12 +197,29 @@ export function createCatalogueRepository(db: Db) {
     return remembered(key, read);
   }
 
+  /**
+   * A reply written from the catalogue as it is now (its bytes), kept until it changes:
+   * sent as it is, it costs neither a query, nor writing out, nor encoding. The caller
+   * must not change it.
+   */
+  function keptReply<T extends object>(key: string, write: () => T): T {
+    renewIfChanged();
+    let kept = replies.get(key) as T | undefined;
+    if (kept === undefined) {
+      kept = write();
+      if (replies.size >= KEPT_REPLIES) replies.delete(replies.keys().next().value as string);
+      replies.set(key, kept);
+    }
+    return kept;
+  }
+
   const bookRecord = (id: number) => remembered(`book ${id}`, () => byId.get(id) as BookRow | undefined);
   const booksById = (ids: number[]) => ids.map(bookRecord).filter((book): book is BookRow => book !== undefined);
   const findBook = (id: number) => whileUnchanged(`book ${id}`, () => byId.get(id) as BookRow | undefined);
 
   return {
     whileUnchanged,
+    keptReply,
 
     findBooks(filter: BookFilter, order: SortKey, page: Page): BookRow[] {
       renewIfChanged();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { allowGuest, requireUser } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
-import { jsonList, jsonOf, sendData } from '../json-text';
+import { jsonList, jsonOf, keptEnvelope, sendData, sendKept } from '../json-text';
 import type { BookFilter, BookRow } from '../repositories/catalogue-repository';
 import {
   bookList,
@@ -161,8 +161,13 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       if (filter.keyword && CONTROL_CHARACTER.test(filter.keyword)) return ok({ list: [] });
       // Later pages of one search repeat it; only its first page counts as a search.
       if (filter.keyword && body.start === 0) catalogue.countSearch(filter);
-      const books = catalogue.findBooks(filter, sortBy, { start: body.start, limit: body.limit });
-      return sendData(reply, `{"list":${jsonList(books)}}`);
+      const page = { start: body.start, limit: body.limit };
+      // The keyword goes last: the members before it cannot hold a space, so no two lists share a key.
+      const key = `book list ${filter.type} ${filter.mhstatus} ${filter.tj} ${sortBy} ${page.start} ${page.limit} ${filter.keyword ?? ''}`;
+      return sendKept(
+        reply,
+        catalogue.keptReply(key, () => keptEnvelope(`{"list":${jsonList(catalogue.findBooks(filter, sortBy, page))}}`)),
+      );
     });
   }
 
@@ -247,7 +252,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
     async (request, reply) => {
       const book = catalogue.requireBook(request.params.id);
-      return sendData(reply, `{"manhua":${jsonOf(book)},"list":{"total":${catalogue.chapterSummary(book.id).total}}}`);
+      const bytes = catalogue.keptReply(`book detail ${book.id}`, () =>
+        keptEnvelope(`{"manhua":${jsonOf(book)},"list":{"total":${catalogue.chapterSummary(book.id).total}}}`),
+      );
+      return sendKept(reply, bytes);
     },
   );
 
