@@ -108,7 +108,6 @@ export async function buildServer({
     void reply.headers(headers);
     done();
   });
-  await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   await app.register(rateLimit, {
     global: false,
@@ -146,13 +145,18 @@ export async function buildServer({
   await app.register(imageRoutes);
   await app.register(catalogueRoutes);
   await app.register(readingRoutes);
-  await app.register(accountRoutes, {
-    smsGateway: smsGateway ?? (settings.dev ? new OutboxSmsGateway(app.smsRepository) : new MissingSmsGateway()),
-  });
   await app.register(shelfRoutes);
   await app.register(walletRoutes);
-  await app.register(payPageRoutes, payProviders ? { providers: payProviders } : {});
-  if (settings.dev) await app.register(devRoutes);
+  // Only the paths that keep a server session (accounts, the recharge page, the development
+  // captcha) read and set cookies: the others pay nothing for them.
+  await app.register(async function sessionRoutes(withSession) {
+    await withSession.register(cookie);
+    await withSession.register(accountRoutes, {
+      smsGateway: smsGateway ?? (settings.dev ? new OutboxSmsGateway(app.smsRepository) : new MissingSmsGateway()),
+    });
+    await withSession.register(payPageRoutes, payProviders ? { providers: payProviders } : {});
+    if (settings.dev) await withSession.register(devRoutes);
+  });
 
   if (existsSync(settings.clientDir)) await serveClientFiles(app, settings.clientDir);
   return app;

@@ -61,7 +61,8 @@ export function helmetOptions(origins: string[]): HelmetOptions {
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const recorder = {
-    setHeader: (name: string, value: string) => void (headers[name] = value),
+    // Named in lower case, as Fastify keeps them: nothing to convert per reply.
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
     removeHeader: () => undefined,
   };
   helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {

@@ -18,46 +18,55 @@ export type SignCheck =
 export function checkSignedRequest(rawUrl: string, body: unknown, signKey: string): SignCheck {
   const queryAt = rawUrl.indexOf('?');
   const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
-  const query = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
-  const own: string[] = [];
-  const values: [string, string][] = [];
+  let own = '';
+  // The values beside the URL, as key, value, key, value...
+  const values: string[] = [];
   let sign: string | undefined;
   let signs = 0;
-  for (const part of query.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const key = decode(eq < 0 ? part : part.slice(0, eq));
-    const value = eq < 0 ? '' : decode(part.slice(eq + 1));
-    if (key === 'sign') {
-      signs += 1;
-      sign ??= value;
-    } else if (sign === undefined) own.push(`${key}=${value}`);
-    else values.push([key, value]);
+  if (queryAt >= 0) {
+    for (const part of rawUrl.slice(queryAt + 1).split('&')) {
+      if (part === '') continue;
+      const eq = part.indexOf('=');
+      const key = decode(eq < 0 ? part : part.slice(0, eq));
+      const value = eq < 0 ? '' : decode(part.slice(eq + 1));
+      if (key === 'sign') {
+        signs += 1;
+        sign ??= value;
+      } else if (sign === undefined) own += `${own === '' ? '' : '&'}${key}=${value}`;
+      else values.push(key, value);
+    }
   }
   if (body && typeof body === 'object') {
-    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    const fields = body as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const value = fields[key];
       // A form field given twice arrives as a list.
       if (Array.isArray(value)) return { ok: false, reason: 'repeated', name: key };
       if (key === 'sign') {
         signs += 1;
         sign ??= String(value);
-      } else values.push([key, String(value)]);
+      } else values.push(key, String(value));
     }
   }
   if (signs > 1) return { ok: false, reason: 'repeated', name: 'sign' };
-  if (!sign || !/^[0-9a-f]{32}$/.test(sign)) return { ok: false, reason: 'badSign' };
+  if (!sign || !SIGNATURE.test(sign)) return { ok: false, reason: 'badSign' };
 
-  const url = decodePath(path) + (own.length > 0 ? `?${own.join('&')}` : '');
   const signed = new Map<string, string>();
-  for (const [key, value] of [...urlPairList(url), ...values]) {
+  for (const [key, value] of urlPairList(own === '' ? decodePath(path) : `${decodePath(path)}?${own}`)) {
     if (signed.has(key)) return { ok: false, reason: 'repeated', name: key };
     signed.set(key, value);
+  }
+  for (let i = 0; i < values.length; i += 2) {
+    if (signed.has(values[i])) return { ok: false, reason: 'repeated', name: values[i] };
+    signed.set(values[i], values[i + 1]);
   }
   // Node's own MD5 of the same UTF-8 bytes the client hashes: the same digest, computed natively.
   const expected = hash('md5', signingString(Object.fromEntries(signed), signKey));
   if (!timingSafeEqual(Buffer.from(expected), Buffer.from(sign))) return { ok: false, reason: 'badSign' };
   return { ok: true, signed };
 }
+
+const SIGNATURE = /^[0-9a-f]{32}$/;
 
 /** Whether a request carries a valid signature (and no repeated name). */
 export function verifySign(rawUrl: string, body: unknown, signKey: string): boolean {
@@ -71,8 +80,10 @@ export function verifySign(rawUrl: string, body: unknown, signKey: string): bool
 export function readsOnlySigned(signed: ReadonlyMap<string, string>, ...sources: unknown[]): boolean {
   for (const source of sources) {
     if (!source || typeof source !== 'object') continue;
-    for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    const fields = source as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
       if (key === 'sign') continue;
+      const value = fields[key];
       if (typeof value !== 'string' || signed.get(key) !== value) return false;
     }
   }

@@ -20,10 +20,13 @@ export function fieldCount(text: string): number {
 
 const tooManyFields = () => new ApiError(codes.badRequest, '参数过多', 400);
 
-/** The form parser: a body of too many fields is refused before it is split up. */
+/**
+ * The form parser: a body of too many fields is refused before it is split up. The fields
+ * come in an object without a prototype, so no field name reaches one.
+ */
 export function parseForm(text: string): Record<string, unknown> {
   if (fieldCount(text) > MAX_FIELDS) throw tooManyFields();
-  return { ...parse(text) };
+  return parse(text);
 }
 
 /** Whether a URL's path, as the router reads it (percent escapes decoded), is under the signed prefix. */
@@ -55,7 +58,7 @@ export function bindSignedRoutes(app: FastifyInstance): void {
 
   // Hooks with a callback, not async: they run on every call, and a refusal thrown from
   // them reaches the error handler all the same.
-  function formOnly(request: FastifyRequest, _reply: FastifyReply, _payload: unknown, done: () => void): void {
+  function formOnly(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const type = request.headers['content-type'];
     if (type !== undefined && !FORM.test(type)) throw new ApiError(415, '请以表单提交', 415);
     done();
@@ -92,7 +95,8 @@ export function bindSignedRoutes(app: FastifyInstance): void {
     if (!schema.response || !(schema.querystring || schema.params || schema.body)) {
       throw new Error(`${route.method} ${route.url} declares no schema for its input and its reply`);
     }
-    route.preParsing = [formOnly, ...asList(route.preParsing)];
+    // Refused before the body is read; as a request hook it costs no hook stage of its own.
+    route.onRequest = [...asList(route.onRequest), formOnly];
     const check = route.config?.unsigned ? unsignedCall : signedCall;
     route.preValidation = [check, ...asList(route.preValidation)] as Hook;
   });

@@ -19,30 +19,34 @@ export function urlPairs(url: string): Record<string, string> {
   return Object.fromEntries(urlPairList(url));
 }
 
+/** `/`, `?`, `&`, `=` and `|` all separate segments. */
+const SEPARATORS = new Set([...'/?&=|'].map((c) => c.charCodeAt(0)));
+
 /** The URL's pairs in order, repeats included (a later pair wins in `urlPairs`). */
 export function urlPairList(url: string): [string, string][] {
-  const segments = url
-    .replace(/[?&=|]/g, '/')
-    .split('/')
-    .filter((s) => s !== '')
-    .slice(3);
+  const segments: string[] = [];
+  let from = 0;
+  for (let at = 0; at <= url.length; at++) {
+    if (at === url.length || SEPARATORS.has(url.charCodeAt(at))) {
+      if (at > from) segments.push(url.slice(from, at));
+      from = at + 1;
+    }
+  }
   const pairs: [string, string][] = [];
-  for (let i = 0; i + 1 < segments.length; i += 2) pairs.push([segments[i], segments[i + 1]]);
+  for (let i = 3; i + 1 < segments.length; i += 2) pairs.push([segments[i], segments[i + 1]]);
   return pairs;
-}
-
-/** Keys in ascending order of UTF-16 code units (digits, capitals, `_`, small letters). */
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** `key=value` pairs sorted by key and joined with `&`, followed directly by the signing key. */
 export function signingString(params: Params, signKey: string): string {
-  const text = Object.keys(params)
-    .filter((k) => params[k] !== undefined && params[k] !== null)
-    .sort(byCodeUnits)
-    .map((k) => `${k}=${String(params[k])}`)
-    .join('&');
+  // Without a comparison function, sort orders texts by UTF-16 code units: digits, capitals, `_`, small letters.
+  const keys = Object.keys(params).sort();
+  let text = '';
+  for (const key of keys) {
+    const value = params[key];
+    if (value === undefined || value === null) continue;
+    text += `${text === '' ? '' : '&'}${key}=${String(value)}`;
+  }
   return text + signKey;
 }
 
