@@ -15,6 +15,7 @@ import { openDatabase, type Db } from './db/database';
 import { seedDatabase } from './db/seed';
 import { ApiError, codes, fail, Refusal } from './envelope';
 import { createPageLinks, type PageLinks } from './picture-links';
+import { lazyChildLogger } from './request-logger';
 import { createAccountRepository } from './repositories/account-repository';
 import { createCatalogueRepository } from './repositories/catalogue-repository';
 import { createConfigRepository } from './repositories/config-repository';
@@ -86,6 +87,7 @@ export async function buildServer({
     ...(tls ? { serverFactory: httpsServer(tls) } : {}),
     // In production a request costs no log write; failures are still logged by the error handler.
     logController: new LogController({ disableRequestLogging: !settings.dev }),
+    childLoggerFactory: lazyChildLogger,
     // Query strings like type=1,2,3 stay plain text.
     routerOptions: { ignoreTrailingSlash: true },
     // An overlong path value or a bad percent escape, refused before any route (and so

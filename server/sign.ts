@@ -61,7 +61,7 @@ export function checkSignedRequest(rawUrl: string, body: unknown, signKey: strin
     signed.set(values[i], values[i + 1]);
   }
   // Node's own MD5 of the same UTF-8 bytes the client hashes: the same digest, computed natively.
-  const expected = hash('md5', signingString(Object.fromEntries(signed), signKey));
+  const expected = hash('md5', signingString(signed, signKey));
   if (!timingSafeEqual(Buffer.from(expected), Buffer.from(sign))) return { ok: false, reason: 'badSign' };
   return { ok: true, signed };
 }

@@ -37,13 +37,18 @@ export function urlPairList(url: string): [string, string][] {
   return pairs;
 }
 
-/** `key=value` pairs sorted by key and joined with `&`, followed directly by the signing key. */
-export function signingString(params: Params, signKey: string): string {
+/**
+ * `key=value` pairs sorted by key and joined with `&`, followed directly by the signing key.
+ * The parameters come as an object (a request being signed) or as a map (one being checked).
+ */
+export function signingString(params: Params | ReadonlyMap<string, ParamValue>, signKey: string): string {
+  const map = params instanceof Map ? (params as ReadonlyMap<string, ParamValue>) : undefined;
+  const fields = params as Params;
   // Without a comparison function, sort orders texts by UTF-16 code units: digits, capitals, `_`, small letters.
-  const keys = Object.keys(params).sort();
+  const keys = (map ? [...map.keys()] : Object.keys(fields)).sort();
   let text = '';
   for (const key of keys) {
-    const value = params[key];
+    const value = map ? map.get(key) : fields[key];
     if (value === undefined || value === null) continue;
     text += `${text === '' ? '' : '&'}${key}=${String(value)}`;
   }

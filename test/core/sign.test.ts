@@ -46,6 +46,12 @@ describe('signing set', () => {
     );
   });
 
+  it('signs a map of received values as the object of sent ones', () => {
+    const values = { type: 1, tp: 'a', t: 5, Z: 'z', _x: 1, '9': 9 };
+    const received = new Map(Object.entries(values).map(([key, value]) => [key, String(value)]));
+    expect(signingString(received, KEY)).toBe(signingString(values, KEY));
+  });
+
   it('digests non-ASCII text as UTF-8', () => {
     expect(md5Hex('keyword=斗罗')).toBe(nodeMd5('keyword=斗罗'));
   });

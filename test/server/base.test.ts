@@ -310,7 +310,9 @@ describe('logging', () => {
     const token = 'secret-token-of-a-reader';
     const res = await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, token });
     expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: {} });
-    expect(lines.some((line) => line.includes('request failed'))).toBe(true);
+    const failure = lines.find((line) => line.includes('request failed'));
+    // The request's logger is made only now, with the request's id.
+    expect(JSON.parse(failure ?? '{}')).toMatchObject({ level: 50, reqId: expect.any(String) });
     expect(lines.join('')).not.toContain(token);
     await server.close();
   });
