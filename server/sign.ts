@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { signingString, urlPairList } from '../src/protocol/sign';
 
 /** The outcome of a signature check: the signed parameters, or why the request is refused. */
@@ -62,11 +62,22 @@ export function checkSignedRequest(rawUrl: string, body: unknown, signKey: strin
   }
   // Node's own MD5 of the same UTF-8 bytes the client hashes: the same digest, computed natively.
   const expected = hash('md5', signingString(signed, signKey));
-  if (!timingSafeEqual(Buffer.from(expected), Buffer.from(sign))) return { ok: false, reason: 'badSign' };
+  if (!sameDigest(expected, sign)) return { ok: false, reason: 'badSign' };
   return { ok: true, signed };
 }
 
 const SIGNATURE = /^[0-9a-f]{32}$/;
+
+/**
+ * Whether two hex digests of the same length are equal, in a time that does not depend on
+ * where they differ (as `timingSafeEqual` would tell, without two buffers per request).
+ */
+function sameDigest(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
 
 /** Whether a request carries a valid signature (and no repeated name). */
 export function verifySign(rawUrl: string, body: unknown, signKey: string): boolean {
