@@ -10,6 +10,8 @@ import { openDatabase, type Db } from '../../server/db/database';
 import { seedCatalogue, FREE_CHAPTERS } from '../../server/db/catalogue-seed';
 import {
   bookListQuery,
+  createCatalogueRepository,
+  KEPT_REPLIES,
   OUTSIDE_WRITES_MS,
   type BookFilter,
   type BookRow,
@@ -636,6 +638,37 @@ describe('what the server keeps in memory', () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('renews a book list page after a write made straight to the database', async () => {
+    const page = { type: 1, start: 0, limit: 3, order: 'view desc' };
+    const [top] = await getbook(page);
+    expect((await getbook(page))[0]).toEqual(top);
+    db.prepare('UPDATE books SET title = ? WHERE id = ?').run('列表里改过的书名', top.id);
+    expect((await getbook(page))[0]).toEqual({ ...top, title: '列表里改过的书名' });
+  });
+
+  it("shows a search's own count in the search ranking it is listed in next", async () => {
+    const ranking = { order: 'searchnums desc', start: 0, limit: 50 };
+    await getbook(ranking);
+    // The search counts before it answers, so its reply holds the new count.
+    const [found] = await getbook({ keyword: '之', start: 0, limit: 1, order: 'update_time desc' });
+    expect((await getbook(ranking)).find((book) => book.id === found.id)?.searchnums).toBe(found.searchnums);
+  });
+
+  it('keeps a bounded number of replies, writing the oldest again when it is asked for', () => {
+    const catalogue = createCatalogueRepository(db);
+    const written: string[] = [];
+    const kept = (key: string) =>
+      catalogue.keptReply(key, () => {
+        written.push(key);
+        return Buffer.from(key);
+      });
+    const keys = Array.from({ length: KEPT_REPLIES + 1 }, (_, i) => `list ${i}`);
+    for (const key of keys) expect(kept(key).toString()).toBe(key);
+    expect(kept(keys[KEPT_REPLIES]).toString()).toBe(keys[KEPT_REPLIES]);
+    expect(kept(keys[0]).toString()).toBe(keys[0]);
+    expect(written).toEqual([...keys, keys[0]]);
   });
 
   it('still picks "猜你喜欢" afresh on every home call', async () => {
