@@ -55,6 +55,9 @@ const asList = <H>(hooks: H | H[] | undefined): H[] =>
  */
 export function bindSignedRoutes(app: FastifyInstance): void {
   const { settings } = app;
+  // Declared on every request from the start, so that requests keep one shape.
+  app.decorateRequest('userId', undefined);
+  app.decorateRequest('tokenRejected', undefined);
 
   // Hooks with a callback, not async: they run on every call, and a refusal thrown from
   // them reaches the error handler all the same.
