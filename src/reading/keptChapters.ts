@@ -1,3 +1,4 @@
+import { whenIdle } from '../core/later';
 import type { PageContext } from '../core/page';
 import { paths } from '../protocol/paths';
 import { isOk, type ChapterRecord, type Reply } from '../protocol/records';
@@ -9,11 +10,6 @@ export const KEPT_CHAPTERS_FOLDER = 'chapters';
 interface KeptChapter {
   user: string;
   reply: Reply;
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work);
 }
 
 /** Chapter ids are numbers: nothing else names a file. */

@@ -51,11 +51,7 @@ export class Page {
     this.shell = shellOf(this);
   }
 
-  /** Whether the page is wanted now (shown, or run in): a page waiting to mount mounts at once. */
-  get woken(): boolean {
-    return this.wanted;
-  }
-
+  /** The page is wanted now (shown, or run in): a page waiting to mount mounts at once. */
   wake(): void {
     if (this.wanted) return;
     this.wanted = true;

@@ -4,7 +4,7 @@ import { closeDialog, closeToast } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
 import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
 import { usePage } from '../../src/core/page';
-import { BrowserShellHost } from '../../src/shell/browserShell';
+import { BrowserShellHost, type BrowserShellOptions } from '../../src/shell/browserShell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
 import { formFields, httpCall } from '../../src/shell/http';
 import { inFilesFolder, memoryFileStore } from '../../src/shell/files';
@@ -87,6 +87,22 @@ afterAll(async () => {
   closeDialog();
   await new Promise((resolve) => setTimeout(resolve, 50));
 });
+
+/** A browser shell started on a root page in a fresh container; `options` replace the defaults. */
+async function startedShell(options: Partial<BrowserShellOptions> = {}) {
+  const container = document.body.appendChild(document.createElement('div'));
+  const host = new BrowserShellHost({
+    container,
+    pages: { root: async () => ({ default: Blank }) },
+    settings,
+    fetch: never,
+    files: memoryFileStore(),
+    signal: stopAfterTest(),
+    ...options,
+  });
+  await host.start('root', 'root');
+  return { host, container, root: host.stack.findPage('root')!.shell };
+}
 
 function lowerKeys(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
@@ -867,18 +883,11 @@ describe('browser shell only', () => {
     /** A root page whose frame group `grp` of f0 to f2 preloads all three and shows f1; the test ends the calls. */
     async function groupDuringCalls() {
       document.getElementById('app')?.remove();
-      const container = document.body.appendChild(document.createElement('div'));
       const pending: (() => void)[] = [];
-      const host = new BrowserShellHost({
-        container,
+      const { container, root } = await startedShell({
         pages: { root: async () => ({ default: Blank }), framed: async () => ({ default: Blank }) },
-        settings,
         fetch: () => new Promise((resolve) => pending.push(() => resolve(new Response('{}')))),
-        files: memoryFileStore(),
-        signal: stopAfterTest(),
       });
-      await host.start('root', 'root');
-      const root = host.stack.findPage('root')!.shell;
       const calls = [root.http({ url: 'http://server.test/a' }), root.http({ url: 'http://server.test/b' })];
       const frames = [0, 1, 2].map((i) => ({ name: `f${i}`, url: 'framed' }));
       void root.openFrameGroup({ name: 'grp', frames, preload: 3, index: 1 });
@@ -920,17 +929,7 @@ describe('browser shell only', () => {
 
   it('mounts the screen again with fresh state on a full reload', async () => {
     document.getElementById('app')?.remove();
-    const container = document.body.appendChild(document.createElement('div'));
-    const host = new BrowserShellHost({
-      container,
-      pages: { root: async () => ({ default: Blank }) },
-      settings,
-      fetch: never,
-      files: memoryFileStore(),
-      signal: stopAfterTest(),
-    });
-    await host.start('root', 'root');
-    const root = host.stack.findPage('root')!.shell;
+    const { container, root } = await startedShell();
     const before = mounts;
     await root.runInFrame({ reload: true });
     expect(mounts).toBe(before + 1);
@@ -942,30 +941,12 @@ describe('browser shell only', () => {
     ['Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0 Mobile', 'android', 14],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0', 'android', 0],
   ])('reads the system from the user agent %s', async (userAgent, systemType, systemVersion) => {
-    const host = new BrowserShellHost({
-      container: document.body.appendChild(document.createElement('div')),
-      pages: { root: async () => ({ default: Blank }) },
-      settings,
-      navigator: { userAgent },
-      fetch: never,
-      files: memoryFileStore(),
-      signal: stopAfterTest(),
-    });
-    await host.start('root', 'root');
-    expect(host.stack.findPage('root')!.shell.pageInfo()).toMatchObject({ systemType, systemVersion });
+    const { root } = await startedShell({ navigator: { userAgent } });
+    expect(root.pageInfo()).toMatchObject({ systemType, systemVersion });
   });
 
   it('measures the window again after a resize (a phone turned on its side)', async () => {
-    const host = new BrowserShellHost({
-      container: document.body.appendChild(document.createElement('div')),
-      pages: { root: async () => ({ default: Blank }) },
-      settings,
-      fetch: never,
-      files: memoryFileStore(),
-      signal: stopAfterTest(),
-    });
-    await host.start('root', 'root');
-    const root = host.stack.findPage('root')!.shell;
+    const { root } = await startedShell();
     const size = () => [root.pageInfo().winWidth, root.pageInfo().winHeight];
     const before = [innerWidth, innerHeight];
     const { happyDOM } = window as unknown as {

@@ -1,3 +1,4 @@
+// Work that waits: for the next paint, or for a moment when the page has nothing else to do.
 /**
  * Runs `work` in the task after the next frame is painted: work that need not be on that frame
  * (a call, a message to another page, the rest of a long text) no longer holds it back.
@@ -8,4 +9,10 @@ export function afterPaint(work: () => void): void {
     return;
   }
   requestAnimationFrame(() => setTimeout(work));
+}
+
+/** Runs `work` when the page is next idle, after `timeoutMs` at the latest. */
+export function whenIdle(work: () => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work);
 }
