@@ -134,6 +134,15 @@ export function formatReport(figures: Figures): string {
   return lines.join('\n');
 }
 
+/** The readers alone. */
+export function formatReadersReport(readers: ReaderFigures): string {
+  return [
+    `Phone profile: ${PHONE_LABEL}; readers: median of ${READER_STEPS} steps.`,
+    '',
+    ...table(readerRows(readers)),
+  ].join('\n');
+}
+
 /** The server's reads alone. */
 export function formatLoadReport(load: LoadFigures): string {
   return table(loadRows(load)).join('\n');

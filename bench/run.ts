@@ -14,7 +14,7 @@ import { formatHotPaths, measureHotPaths } from './hotPaths';
 import { measureLoad } from './load';
 import { startServer } from './processes';
 import { measureReaders } from './readers';
-import { formatLoadReport, formatReport } from './report';
+import { formatLoadReport, formatReadersReport, formatReport } from './report';
 
 const CLIENT_DIR = 'dist';
 
@@ -22,6 +22,8 @@ const step = (text: string) => console.error(`· ${text}`);
 
 /** BENCH_ONLY=first-screen measures the three first screens alone (a quicker run while working on them). */
 const firstScreenOnly = process.env.BENCH_ONLY === 'first-screen';
+/** BENCH_ONLY=readers measures the readers alone (a quicker run while working on them). */
+const readersOnly = process.env.BENCH_ONLY === 'readers';
 /** BENCH_ONLY=load measures the server's reads alone: no build, no browser. */
 const loadOnly = process.env.BENCH_ONLY === 'load';
 /** BENCH_CPU_PROFILE=<folder>: the app server writes a CPU profile of its run there. */
@@ -84,6 +86,11 @@ try {
   if (loadOnly) {
     step('server reads under load');
     console.log(formatLoadReport(await measureLoad(server, catalogue.detailBookId)));
+  } else if (readersOnly) {
+    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    stops.push(() => browser.close());
+    step('readers');
+    console.log(formatReadersReport(await measureReaders(browser, server.url, catalogue)));
   } else {
     step('building the floor pages');
     const floorDirs = await buildFloors(join(work, 'floors'));
