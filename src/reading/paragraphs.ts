@@ -50,40 +50,65 @@ export function estimatedRunHeight(paragraphs: string[], layout: TextLayout): nu
   return Math.round(lines * layout.lineHeight + (paragraphs.length - 1) * layout.gap);
 }
 
-/** One run of paragraphs as markup, and the index of its first paragraph in the chapter. */
+/** One run of paragraphs: where it starts and ends in the chapter, and its guessed height in px. */
 export interface ParagraphRun {
-  markup: string;
+  /** Index of its first paragraph. */
   first: number;
+  /** Index after its last paragraph. */
+  end: number;
+  height: number;
 }
 
 /**
- * The reading area's markup, a piece per run of paragraphs of about `RUN_CHARACTERS`, each
- * paragraph its own `<p>`. Sanitised markup is well formed and plain lines hold no tags, so no
- * paragraph reaches into the next, and runs can be joined and parsed at once.
+ * The chapter's paragraphs in runs of about `RUN_CHARACTERS`. Only the runs' bounds and heights: the
+ * markup of a run is built when it is shown (`runsMarkup`), so a long chapter's first screen waits
+ * for the markup of that screen alone.
  */
 export function paragraphRuns(paragraphs: string[], layout: TextLayout): ParagraphRun[] {
-  const open = `<p class="${PARAGRAPH_CLASS}" style="font-size: ${layout.fontSize}px">`;
   const runs: ParagraphRun[] = [];
   let first = 0;
   let characters = 0;
   paragraphs.forEach((paragraph, i) => {
     characters += textLength(paragraph);
     if (characters < RUN_CHARACTERS && i < paragraphs.length - 1) return;
-    const run = paragraphs.slice(first, i + 1);
-    const size = `contain-intrinsic-size: auto ${estimatedRunHeight(run, layout)}px`;
-    const markup = `<div class="${PARAGRAPH_RUN_CLASS}" style="${size}">${run.map((text) => `${open}${text}</p>`).join('')}</div>`;
-    runs.push({ markup, first });
+    runs.push({ first, end: i + 1, height: estimatedRunHeight(paragraphs.slice(first, i + 1), layout) });
     first = i + 1;
     characters = 0;
   });
   return runs;
 }
 
-/** Runs laid out with the chapter from the one where the reader left it: more than a screen at any font size. */
-export const FIRST_RUNS = 2;
+/**
+ * The markup of `runs`, each paragraph its own `<p>`. Sanitised markup is well formed and plain lines
+ * hold no tags, so no paragraph reaches into the next, and runs can be joined and parsed at once.
+ */
+export function runsMarkup(paragraphs: string[], runs: ParagraphRun[], layout: TextLayout): string {
+  const open = `<p class="${PARAGRAPH_CLASS}" style="font-size: ${layout.fontSize}px">`;
+  let markup = '';
+  for (const run of runs) {
+    markup += `<div class="${PARAGRAPH_RUN_CLASS}" style="contain-intrinsic-size: auto ${run.height}px">`;
+    for (let i = run.first; i < run.end; i++) markup += `${open}${paragraphs[i]}</p>`;
+    markup += '</div>';
+  }
+  return markup;
+}
 
 /** The run that holds `paragraph` (the first one for none, the last one for a paragraph past the end). */
 export function runOf(runs: ParagraphRun[], paragraph = 0): number {
   const after = runs.findIndex((run) => run.first > paragraph);
   return Math.max(0, (after === -1 ? runs.length : after) - 1);
+}
+
+/**
+ * How many runs from the one that holds `paragraph` are laid out with the chapter: enough to fill a
+ * screen of `screenHeight` below that paragraph by their guessed heights, so the chapter buttons stay
+ * below the screen until the rest follows. A run entered in its middle counts for nothing, the
+ * paragraph may be its last.
+ */
+export function screenRuns(runs: ParagraphRun[], paragraph: number | undefined, screenHeight: number): number {
+  const from = runOf(runs, paragraph);
+  let filled = (paragraph ?? 0) <= (runs[from]?.first ?? 0) ? (runs[from]?.height ?? 0) : 0;
+  let count = 1;
+  while (filled < screenHeight && from + count < runs.length) filled += runs[from + count++].height;
+  return count;
 }

@@ -136,7 +136,8 @@ describe('a long chapter', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['from its top', {}, 2 * PER_RUN],
+    // A run of six paragraphs of a hundred characters is taller than the screen.
+    ['from its top', {}, PER_RUN],
     // Left in the third run: the runs before it, it and the next.
     [
       'from where it was left',

@@ -6,6 +6,8 @@ import {
   paragraphRuns,
   RUN_CHARACTERS,
   runOf,
+  runsMarkup,
+  screenRuns,
   type TextLayout,
 } from '../../src/reading/paragraphs';
 import { sanitizeChapterHtml } from '../../src/reading/sanitize';
@@ -31,12 +33,16 @@ describe('chapter paragraphs', () => {
     const runs = paragraphRuns(paragraphs, LAYOUT);
     const perRun = RUN_CHARACTERS / 100;
     expect(runs.map((run) => run.first)).toEqual([0, perRun, 2 * perRun]);
+    expect(runs.map((run) => run.end)).toEqual([perRun, 2 * perRun, 15]);
     const box = document.createElement('div');
-    box.innerHTML = runs.map((run) => run.markup).join('');
+    box.innerHTML = runsMarkup(paragraphs, runs.slice(0, 2), LAYOUT) + runsMarkup(paragraphs, runs.slice(2), LAYOUT);
     expect([...box.children].map((run) => run.children.length)).toEqual([perRun, perRun, 15 - 2 * perRun]);
     const shown = [...box.querySelectorAll<HTMLElement>('.novel-paragraph')];
     expect(shown.map((p) => p.innerHTML)).toEqual(paragraphs);
     expect(shown.every((p) => p.style.fontSize === '18px')).toBe(true);
+    expect([...box.children].map((run) => (run as HTMLElement).style.containIntrinsicSize)).toEqual(
+      runs.map((run) => `auto ${run.height}px`),
+    );
   });
 
   it.each([
@@ -55,7 +61,19 @@ describe('chapter paragraphs', () => {
     ['the first of the second run', 6, 1],
     ['one past the end', 30, 2],
   ])('tell the run that holds a paragraph: %s', (_name, paragraph, run) => {
-    const runs = [0, 6, 12].map((first) => ({ markup: '', first }));
+    const runs = [0, 6, 12].map((first) => ({ first, end: first + 6, height: 0 }));
     expect(runOf(runs, paragraph)).toBe(run);
+  });
+
+  it.each([
+    ['from the top: the first run fills it', undefined, 500, 1],
+    ['from the top: runs until it is filled', 0, 900, 2],
+    ['from the first paragraph of a run', 6, 900, 2],
+    // The paragraph may be the last of its run: the runs after it fill the screen.
+    ['from inside a run', 7, 400, 2],
+    ['near the end: the runs that are left', 13, 5000, 1],
+  ])('fill a screen from where the reader left: %s', (_name, paragraph, screen, count) => {
+    const runs = [0, 6, 12].map((first) => ({ first, end: first + 6, height: 500 }));
+    expect(screenRuns(runs, paragraph, screen)).toBe(count);
   });
 });
