@@ -57,3 +57,23 @@ test('a frame that is not chosen paints nothing: the mall notice stays off the s
   const withoutMall = await app.screenshot({ clip });
   expect(withMall.equals(withoutMall)).toBe(true);
 });
+
+test('the mall is not drawn under a window that covers it, and shows again where it was left', async ({ app }) => {
+  const kindPage = mallHome(app).locator('[data-kind-page="0"] .kind-page');
+  const scrollTop = () => kindPage.evaluate((el) => el.scrollTop);
+  // A book below the first screen: the tap scrolls it into view (and more rows may follow it).
+  const books = kindPage.locator('.book-grid-item');
+  await expect(books.first()).toBeVisible();
+  const book = books.nth((await books.count()) - 1);
+  await book.click();
+  const left = await scrollTop();
+  expect(left).toBeGreaterThan(0);
+  const detail = win(app, 'detail_book_window');
+  await expect(detail.getByRole('button', { name: /现在阅读|继续阅读/ })).toBeVisible();
+  await expect(win(app, 'root')).toHaveClass(/shell-covered/);
+
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(win(app, 'root')).not.toHaveClass(/shell-covered/);
+  await expect(book).toBeInViewport();
+  expect(await scrollTop()).toBe(left);
+});

@@ -41,6 +41,8 @@ export class ShellWindow {
   readonly page: Page;
   readonly frames: WindowFrames;
   tabBar?: TabBarModule;
+  /** Its entering animation is over: it covers the whole screen. */
+  entered = false;
 
   constructor(
     readonly name: string,
@@ -90,6 +92,8 @@ export class WindowStack {
       this.parts.container.appendChild(open.layer);
       open.layer.style.transform = '';
       open.layer.style.opacity = '';
+      open.entered = true;
+      this.cover();
       if (options.reload) await this.parts.reload(open.page, options.pageParam ?? {});
       return;
     }
@@ -97,10 +101,10 @@ export class WindowStack {
     layer.className = 'shell-window';
     layer.dataset.name = options.name;
     const animation = options.animation ?? DEFAULT_ANIMATION;
-    this.enter(layer, animation);
     this.parts.container.appendChild(layer);
     const win = new ShellWindow(options.name, layer, animation, options, this.parts);
     this.windows.push(win);
+    this.enter(win);
     if (options.showProgress) {
       this.parts.progress.show();
       await win.page.ready.finally(() => this.parts.progress.hide());
@@ -123,6 +127,7 @@ export class WindowStack {
     }
     win.unmountAll(this.parts.unmount);
     setTimeout(() => win.layer.remove(), duration);
+    this.cover();
     const top = this.top();
     if (top && index === this.windows.length) top.page.handlers.emit('viewappear', {});
   }
@@ -136,6 +141,7 @@ export class WindowStack {
       win.unmountAll(this.parts.unmount);
       win.layer.remove();
     }
+    this.cover();
     if (above.length > 0) this.windows[index].page.handlers.emit('viewappear', {});
   }
 
@@ -144,18 +150,37 @@ export class WindowStack {
     return this.find(winName)?.findPage(frameName);
   }
 
-  private enter(layer: HTMLElement, animation: Animation): void {
+  /**
+   * Windows under one that has fully come in are not rendered (their state stays): a covered mall
+   * would otherwise go on running its ticker and banner under the reader, a frame's work each.
+   */
+  private cover(): void {
+    let covering = false;
+    for (let i = this.windows.length - 1; i >= 0; i--) {
+      const win = this.windows[i];
+      win.layer.classList.toggle('shell-covered', covering);
+      covering ||= win.entered;
+    }
+  }
+
+  private enter(win: ShellWindow): void {
+    const { layer, animation } = win;
     const duration = animation.duration ?? WINDOW_ANIMATION_MS;
-    if (animation.type === 'none' || duration <= 0) return;
+    const entered = () => {
+      win.entered = true;
+      if (this.windows.includes(win)) this.cover();
+    };
+    if (animation.type === 'none' || duration <= 0) return entered();
     layer.style.transition = 'none';
     if (animation.type === 'fade') layer.style.opacity = '0';
     else layer.style.transform = 'translateX(100%)';
-    const { win } = this.parts;
-    win.requestAnimationFrame(() =>
-      win.requestAnimationFrame(() => {
+    const { win: browserWindow } = this.parts;
+    browserWindow.requestAnimationFrame(() =>
+      browserWindow.requestAnimationFrame(() => {
         layer.style.transition = `transform ${duration}ms ease-out, opacity ${duration}ms ease-out`;
         layer.style.transform = '';
         layer.style.opacity = '';
+        browserWindow.setTimeout(entered, duration);
       }),
     );
   }

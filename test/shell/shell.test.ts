@@ -683,6 +683,22 @@ describe('browser shell only', () => {
     expect(shell.openNames()).toEqual(['root']);
   });
 
+  it('stops rendering the windows under one that has slid in, and renders the next one again as soon as the top one leaves', async () => {
+    const shell = browserHarness();
+    const covered = () =>
+      [...document.querySelectorAll<HTMLElement>('.shell-window.shell-covered')].map((el) => el.dataset.name);
+    await shell.root.openWin({ name: 'a_window', url: 'blank' });
+    expect(covered()).toEqual([]);
+    await vi.waitFor(() => expect(covered()).toEqual(['root']));
+    await shell.root.openWin({ name: 'b_window', url: 'blank' });
+    expect(covered()).toEqual(['root']);
+    await vi.waitFor(() => expect(covered()).toEqual(['root', 'a_window']));
+    await shell.page('b_window')!.closeWin();
+    expect(covered()).toEqual(['root']);
+    await shell.page('a_window')!.closeWin();
+    expect(covered()).toEqual([]);
+  });
+
   it('gives the back key to the window before its frames, and to the latest frame before earlier ones', async () => {
     const shell = browserHarness();
     const win = await shell.open('a_window');
