@@ -126,6 +126,8 @@ export class WindowStack {
       else win.layer.style.transform = 'translateX(100%)';
     }
     win.unmountAll(this.parts.unmount);
+    // While it slides away, a tap goes to the window it uncovers.
+    win.layer.style.pointerEvents = 'none';
     setTimeout(() => win.layer.remove(), duration);
     this.cover();
     const top = this.top();

@@ -683,7 +683,7 @@ describe('browser shell only', () => {
     expect(shell.openNames()).toEqual(['root']);
   });
 
-  it('stops rendering the windows under one that has slid in, and renders the next one again as soon as the top one leaves', async () => {
+  it('stops rendering the windows under one that has slid in, and hands the screen back as soon as the top one leaves', async () => {
     const shell = browserHarness();
     const covered = () =>
       [...document.querySelectorAll<HTMLElement>('.shell-window.shell-covered')].map((el) => el.dataset.name);
@@ -693,8 +693,11 @@ describe('browser shell only', () => {
     await shell.root.openWin({ name: 'b_window', url: 'blank' });
     expect(covered()).toEqual(['root']);
     await vi.waitFor(() => expect(covered()).toEqual(['root', 'a_window']));
+    const leaving = document.querySelector<HTMLElement>('.shell-window[data-name="b_window"]')!;
     await shell.page('b_window')!.closeWin();
     expect(covered()).toEqual(['root']);
+    // Taps during its leave go to the window it uncovers.
+    expect(leaving.isConnected && leaving.style.pointerEvents).toBe('none');
     await shell.page('a_window')!.closeWin();
     expect(covered()).toEqual([]);
   });
