@@ -1,12 +1,17 @@
 // The content server's main reads under load, beside a bare Fastify route on the same machine.
 import autocannon, { type Result } from 'autocannon';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { paths } from '../src/protocol/paths';
 import { signedRequest, type SignedCall } from '../test/support/server';
 import { startServer, type RunningServer } from './processes';
+import { median } from './util';
 
 export const CONNECTIONS = 64;
-const DURATION_S = 8;
-const WARM_UP_S = 2;
+/** Rounds of every target in turn; each figure is the median of its rounds. */
+export const LOAD_ROUNDS = 3;
+const ROUND_S = 4;
+const WARM_UP_S = 1;
 const BARE_PATH = '/bare';
 
 export interface LoadFigure {
@@ -53,10 +58,9 @@ async function checkReply(name: string, target: Target): Promise<void> {
   }
 }
 
-async function hammer(name: string, target: Target): Promise<LoadFigure> {
-  await autocannon({ ...target, connections: CONNECTIONS, duration: WARM_UP_S });
+async function hammer(name: string, target: Target, duration: number): Promise<LoadFigure> {
   let firstError = '';
-  const result: Result = await autocannon({ ...target, connections: CONNECTIONS, duration: DURATION_S }).on(
+  const result: Result = await autocannon({ ...target, connections: CONNECTIONS, duration }).on(
     'reqError',
     (error) => (firstError ||= error.message),
   );
@@ -69,30 +73,54 @@ async function hammer(name: string, target: Target): Promise<LoadFigure> {
 }
 
 /**
- * Measures the bare route (in a process of its own) before and after the app server's reads, and takes
- * the mean of both, so that a machine getting busier or quieter meanwhile moves both sides alike.
+ * Measures the bare route (in a process of its own) and the app server's reads in short rounds, each
+ * target in turn, and gives the median of each one's rounds: a machine getting busier or quieter
+ * meanwhile moves every side alike.
  */
-export async function measureLoad(app: RunningServer, bookId: number): Promise<LoadFigures> {
+export async function measureLoad(
+  app: Pick<RunningServer, 'url' | 'checkAlive'>,
+  bookId: number,
+): Promise<LoadFigures> {
   const bareServer = await startServer('bench/bareServer.ts', { BARE_PATH });
   try {
-    const bareTarget: Target = { url: bareServer.url + BARE_PATH, method: 'GET', headers: {} };
-    const bareBefore = await hammer('bare Fastify route', bareTarget);
-    const reads: LoadFigure[] = [];
-    for (const [name, call] of mainReads(bookId)) {
-      const target = targetOf(app.url, call);
-      app.checkAlive();
-      await checkReply(name, target);
-      reads.push(await hammer(name, target));
-      app.checkAlive();
+    const targets: [string, Target][] = [
+      ['bare Fastify route', { url: bareServer.url + BARE_PATH, method: 'GET', headers: {} }],
+      ...mainReads(bookId).map(([name, call]): [string, Target] => [name, targetOf(app.url, call)]),
+    ];
+    for (const [name, target] of targets.slice(1)) await checkReply(name, target);
+    const rounds = targets.map((): LoadFigure[] => []);
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      for (const [i, [name, target]] of targets.entries()) {
+        app.checkAlive();
+        // Each server gets warm again after the others' turns.
+        await hammer(name, target, WARM_UP_S);
+        rounds[i].push(await hammer(name, target, ROUND_S));
+      }
     }
-    const bareAfter = await hammer('bare Fastify route', bareTarget);
-    const bare = {
-      name: bareBefore.name,
-      requestsPerSecond: (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2,
-      p99Ms: Math.max(bareBefore.p99Ms, bareAfter.p99Ms),
-    };
+    app.checkAlive();
+    const [bare, ...reads] = rounds.map((figures) => ({
+      name: figures[0].name,
+      requestsPerSecond: median(figures.map((f) => f.requestsPerSecond)),
+      p99Ms: median(figures.map((f) => f.p99Ms)),
+    }));
     return { bare, reads };
   } finally {
     await bareServer.stop();
   }
+}
+
+/**
+ * `measureLoad` from a fresh process: the bench's own process, after driving the browsers, sends the
+ * load more slowly, and a load generator short of CPU would measure itself instead of the servers.
+ */
+export async function measureLoadApart(app: RunningServer, bookId: number): Promise<LoadFigures> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'bench/loadGenerator.ts'], {
+    env: { ...process.env, APP_URL: app.url, BOOK_ID: String(bookId) },
+    maxBuffer: 1024 * 1024,
+  }).catch((error: Error & { stderr?: string }) => {
+    app.checkAlive();
+    throw new Error(`the load generator failed: ${error.stderr || error.message}`);
+  });
+  app.checkAlive();
+  return JSON.parse(stdout) as LoadFigures;
 }

@@ -11,7 +11,7 @@ import { prepareCatalogue } from './catalogue';
 import { buildFloors } from './floors';
 import { measureFirstScreen } from './firstScreen';
 import { formatHotPaths, measureHotPaths } from './hotPaths';
-import { measureLoad } from './load';
+import { measureLoadApart } from './load';
 import { startServer } from './processes';
 import { measureReaders } from './readers';
 import { formatLoadReport, formatReadersReport, formatReport } from './report';
@@ -85,7 +85,7 @@ try {
   stops.push(server.stop);
   if (loadOnly) {
     step('server reads under load');
-    console.log(formatLoadReport(await measureLoad(server, catalogue.detailBookId)));
+    console.log(formatLoadReport(await measureLoadApart(server, catalogue.detailBookId)));
   } else if (readersOnly) {
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     stops.push(() => browser.close());
@@ -116,7 +116,7 @@ try {
       stops.pop();
 
       step('server reads under load');
-      const load = await measureLoad(server, catalogue.detailBookId);
+      const load = await measureLoadApart(server, catalogue.detailBookId);
 
       step('hot paths in process');
       const hotPaths = await measureHotPaths();
