@@ -211,3 +211,72 @@ test('logged out, "未登录" opens the login window, and a login comes back to 
   await expect(me.getByRole('button', { name: '退出' })).toBeVisible();
   await expect(tab(app, '我的')).toHaveAttribute('aria-selected', 'true');
 });
+
+test.describe('with the server out of reach', () => {
+  /** Cuts the calls to `path` until what it returns is called: they fail as on a lost network. */
+  async function cut(page: Page, path: string) {
+    const matches = (url: URL) => url.pathname.startsWith(path);
+    await page.route(matches, (route) => route.abort('internetdisconnected'));
+    return () => page.unroute(matches);
+  }
+
+  test('the shelf started offline offers "加载失败，点击重试", and a tap once back shows the books', async ({
+    page,
+    server,
+  }) => {
+    const { db } = server.app;
+    const novel = db.prepare('SELECT id, title FROM books WHERE type = 2 ORDER BY id LIMIT 1').get() as {
+      id: number;
+      title: string;
+    };
+    await loggedInReader(page, server, (userId) => {
+      db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, 0)').run(userId, novel.id);
+    });
+    const reconnect = await cut(page, '/app/api/favorite/');
+    await startApp(page, server);
+    await tab(page, '书架').click();
+    const shelf = frame(page, 'frame0');
+    const retry = shelf.getByRole('button', { name: '加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await expect(shelf.getByText('加载中...')).toHaveCount(0);
+
+    await reconnect();
+    const comics = replyTo(page, '/app/api/favorite/tp/1-1');
+    await retry.click();
+    await comics;
+    await expect(kindPage(shelf, 2).locator('.book-grid-title')).toHaveText([novel.title]);
+    await expect(retry).toHaveCount(0);
+  });
+
+  test('the reading history lost in transport offers "加载失败，点击重试", and a tap once back lists it', async ({
+    page,
+    server,
+  }) => {
+    const { db } = server.app;
+    const chapter = db
+      .prepare(
+        'SELECT chapters.id, chapters.book_id AS book, books.title FROM chapters JOIN books ON books.id = chapters.book_id WHERE books.type = 2 LIMIT 1',
+      )
+      .get() as { id: number; book: number; title: string };
+    await loggedInReader(page, server, (userId) => {
+      db.prepare('INSERT INTO history (user_id, book_id, chapter_id, update_time) VALUES (?, ?, ?, 0)').run(
+        userId,
+        chapter.book,
+        chapter.id,
+      );
+    });
+    await startApp(page, server);
+    const reconnect = await cut(page, '/app/api/gethistory');
+    await tab(page, '我的').click();
+    await frame(page, 'frame3').getByText('阅读记录').click();
+    const history = win(page, 'readHistory_window');
+    const retry = history.getByRole('button', { name: '加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await expect(history.getByText('加载中...')).toHaveCount(0);
+
+    await reconnect();
+    await retry.click();
+    await expect(history.locator('.book-grid-title')).toHaveText([chapter.title]);
+    await expect(history.locator('.page-header-back')).toBeVisible();
+  });
+});

@@ -201,6 +201,35 @@ test('the record windows list what the reader spent, paid and earned', async ({ 
   await expect(invited.locator('.record-line').nth(1)).toContainText(friend.username);
 });
 
+test('a consumption record list too short to scroll loads on by itself to its twelfth record', async ({
+  page,
+  server,
+}) => {
+  const { db } = server.app;
+  const reader = await loggedInReader(page, server);
+  const chapter = db
+    .prepare(
+      'SELECT chapters.id, chapters.book_id AS book, books.type FROM chapters JOIN books ON books.id = chapters.book_id LIMIT 1',
+    )
+    .get() as { id: number; book: number; type: number };
+  const spend = db.prepare(
+    'INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time) VALUES (?, ?, ?, ?, ?, ?, 5, ?)',
+  );
+  // Newest first: record 1 is the latest.
+  for (let n = 1; n <= 12; n += 1) {
+    spend.run(reader.id, chapter.book, chapter.type, `记录${n}`, chapter.id, `第${n}章`, 1_709_600_000 - n * 60);
+  }
+
+  await startApp(page, server);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await personalCenter(page).getByText('消费记录', { exact: true }).click();
+  const records = win(page, 'consumeRecord_window');
+  const rows = records.locator('.records-list > li');
+  await expect(rows).toHaveCount(12);
+  await expect(rows.last()).toContainText('记录12');
+  await expect(records.getByText('已加载全部！')).toBeVisible();
+});
+
 test('the invitation window shows the code and a QR code of the share link, and copies the link', async ({
   page,
   server,

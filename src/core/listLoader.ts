@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { Shell } from './shell';
 import type { ListData, Reply } from '../protocol/records';
 import type { RequestLayer, RequestOptions } from './request';
@@ -44,6 +44,8 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
   });
   // Each hand-over starts a new generation; replies of an older one are dropped.
   let generation = 0;
+  /** What scrolling to the end does for the list handed over last. */
+  let atEnd: (() => void) | undefined;
 
   function reset(): void {
     state.pgno = start;
@@ -55,6 +57,18 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
 
   function addMarker(marker: Exclude<ListMarker, ''>, vm: ListViewModel): void {
     state.marker = vm.list.length > 0 ? marker : '';
+  }
+
+  /**
+   * A list that does not reach its page's end can never be scrolled there: once the page shows what
+   * landed, it asks for the next page itself, as scrolling to the end would. An empty list asks nothing.
+   */
+  function fillPage(vm: ListViewModel): void {
+    const mine = generation;
+    void nextTick(() => {
+      if (mine !== generation || vm.list.length === 0) return;
+      if (shell.scrolledToEnd({ threshold: SCROLL_THRESHOLD_PX }).value) atEnd?.();
+    });
   }
 
   function limitOf(options: RequestOptions): number {
@@ -85,6 +99,7 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
       if (Array.isArray(items) && items.length > 0) {
         vm.list.push(...items);
         state.canLoad = true;
+        fillPage(vm);
       } else {
         addMarker('loading_all', vm);
         state.canLoad = false;
@@ -96,10 +111,10 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
     shell.parseTapmode();
   }
 
-  /** Hands the list over: from now on, scrolling near the end loads the next page. */
+  /** Hands the list over: from now on, scrolling near the end (or a list too short to scroll) loads the next page. */
   function apiScrolltobottomLoadMore(options: RequestOptions, elementId: string, vm: ListViewModel): void {
     state.marker = '';
-    shell.addEventListener({ name: 'scrolltobottom', threshold: SCROLL_THRESHOLD_PX }, () => {
+    atEnd = () => {
       if (!state.canLoad || state.isLoadAll) return;
       state.canLoad = false;
       if (state.pgno > state.paper) {
@@ -109,7 +124,9 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
       }
       addMarker('loading_more', vm);
       getListDataFunc(options, elementId, vm);
-    });
+    };
+    shell.addEventListener({ name: 'scrolltobottom', threshold: SCROLL_THRESHOLD_PX }, atEnd);
+    fillPage(vm);
   }
 
   return { state, reset, apiScrolltobottomLoadMore, getListDataFunc };

@@ -297,6 +297,15 @@ export interface Shell {
     fn: (payload: ShellEvents[E]) => void,
   ): Listener;
   pageInfo(): PageInfo;
+  /**
+   * Whether the page's scroll position lies within `threshold` px of its end, as `scrolltobottom`
+   * counts it. True for a page whose content does not fill it, which no scroll brings to its end;
+   * false for a page that is not laid out.
+   */
+  scrolledToEnd(options: {
+    /** Distance to the end, in px, that counts as the end. @default 0 */
+    threshold?: number;
+  }): { value: boolean };
 
   // Local store (synchronous: every page reads it inside its algorithms)
 

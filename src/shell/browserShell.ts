@@ -256,6 +256,13 @@ export class BrowserShell implements Shell {
     return this.host.pageInfo(this.win, this.page);
   }
 
+  scrolledToEnd({ threshold = 0 }: { threshold?: number }): { value: boolean } {
+    const el = this.page.el;
+    // A page without a height is not laid out (not in the document): nothing can be told of its end.
+    if (el.clientHeight === 0) return { value: false };
+    return { value: el.scrollHeight - el.scrollTop - el.clientHeight <= threshold };
+  }
+
   getPrefs(options: { key: string }): { value: unknown } {
     return this.host.services.getPrefs(options);
   }

@@ -62,6 +62,11 @@ export interface MemoryPage {
   handlers: PageHandlers;
   /** Called on a full reload of this page, after its handlers are cleared; tests set it to remount. */
   onReload?: () => void | Promise<void>;
+  /**
+   * How far the end of the page's content lies below its view, in px, as a test lays the page
+   * out: 0 for content that does not fill the page. @default Infinity (a page far longer than its view)
+   */
+  toEnd: number;
 }
 
 /** A frame group as a page opened it. */
@@ -222,7 +227,7 @@ export class MemoryShell implements Shell {
     readonly host: MemoryShellHost,
     place: Pick<MemoryPage, 'winName' | 'frameName' | 'pageParam'>,
   ) {
-    this.record = { ...place, handlers: new PageHandlers(), shell: this };
+    this.record = { ...place, handlers: new PageHandlers(), shell: this, toEnd: Infinity };
   }
 
   private log(op: string, options?: unknown): void {
@@ -372,6 +377,10 @@ export class MemoryShell implements Shell {
       appName: this.host.appName,
       fsDir: FILES_DIR,
     };
+  }
+
+  scrolledToEnd({ threshold = 0 }: { threshold?: number }): { value: boolean } {
+    return { value: this.record.toEnd <= threshold };
   }
 
   getPrefs({ key }: { key: string }): { value: unknown } {

@@ -136,3 +136,90 @@ describe('offset loader', () => {
     expect(loader.state.canLoad).toBe(false);
   });
 });
+
+describe('a list too short to scroll', () => {
+  const RECORDS = { url: '/app/api/getrecord', method: 'post' as const, values: { start: 0, limit: 10 } };
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
+  const idle = async () => {
+    for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  /**
+   * An offset loader handed a first page of `first`, whose later pages are `pages` (then empty
+   * ones), on a page laid out by `toEnd`: the px its content reaches below the view, for a list of n rows.
+   */
+  async function handOver(pages: unknown[][], toEnd: (n: number) => number, first = rows(10)) {
+    const replies = [...pages];
+    const loader = setup('offset', () => replies.shift() ?? []);
+    Object.defineProperty(loader.host.findPage('list_window')!, 'toEnd', { get: () => toEnd(loader.vm.list.length) });
+    loader.vm.list.push(...first);
+    loader.loader.apiScrolltobottomLoadMore({ ...RECORDS, values: { ...RECORDS.values } }, 'list', loader.vm);
+    await idle();
+    return loader;
+  }
+  const short = () => 0;
+
+  it.each([
+    ['a list that ends within 200 px of the view asks for the next page', 200, 1],
+    ['a list that reaches further asks nothing until scrolled', 201, 0],
+  ])('%s', async (_case, toEnd, requests) => {
+    const { sent } = await handOver([], () => toEnd);
+    expect(sent()).toHaveLength(requests);
+  });
+
+  it('asks page after page until the list fills its page', async () => {
+    // Rows of 66 px in a view of 839 px: 13 rows reach its end, 16 reach 200 px below it.
+    const { sent, vm } = await handOver([rows(10), rows(10), rows(10)], (n) => n * 66 - 839);
+    expect(sent().map((r) => r.values.start)).toEqual([10]);
+    expect(vm.list).toHaveLength(20);
+  });
+
+  it('stops once a page comes back empty, and marks the list complete', async () => {
+    const { sent, loader, vm, scroll } = await handOver([rows(2)], short);
+    expect(sent().map((r) => r.values.start)).toEqual([10, 20]);
+    expect(vm.list).toHaveLength(12);
+    expect(loader.state).toMatchObject({ isLoadAll: true, marker: 'loading_all' });
+    await scroll();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('sends nothing when the first page was empty', async () => {
+    const { sent, loader } = await handOver([rows(10)], short, []);
+    expect(sent()).toEqual([]);
+    expect(loader.state.marker).toBe('');
+  });
+
+  it('marks the list complete without a request once pgno passes 9999', async () => {
+    const { host, loader, vm, sent } = setup('offset', () => rows(10));
+    host.findPage('list_window')!.toEnd = 0;
+    vm.list.push(0);
+    loader.state.pgno = 10000;
+    loader.apiScrolltobottomLoadMore({ ...RECORDS, values: { ...RECORDS.values } }, 'list', vm);
+    await idle();
+    expect(sent()).toEqual([]);
+    expect(loader.state).toMatchObject({ isLoadAll: true, marker: 'loading_all' });
+  });
+
+  it('keeps one request in flight: a scroll while its page loads sends nothing more', async () => {
+    const { host, loader, vm, sent } = setup('offset', () => rows(10));
+    host.serve((r) => (r.path === '/app/api/getconfig' ? { code: 0, msg: '', data: {} } : new Promise(() => {})));
+    host.findPage('list_window')!.toEnd = 0;
+    vm.list.push(0);
+    loader.apiScrolltobottomLoadMore({ ...RECORDS, values: { ...RECORDS.values } }, 'list', vm);
+    await idle();
+    host.fire('list_window', '', 'scrolltobottom');
+    await idle();
+    expect(sent()).toHaveLength(1);
+    expect(loader.state.marker).toBe('loading_more');
+  });
+
+  it('asks nothing for a list reset before its page showed', async () => {
+    const { host, loader, vm, sent } = setup('offset', () => rows(10));
+    host.findPage('list_window')!.toEnd = 0;
+    vm.list.push(0);
+    loader.apiScrolltobottomLoadMore({ ...RECORDS, values: { ...RECORDS.values } }, 'list', vm);
+    loader.reset();
+    await idle();
+    expect(sent()).toEqual([]);
+  });
+});

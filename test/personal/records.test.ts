@@ -61,13 +61,23 @@ const orderRow = (n: number, paydata = 1) => ({
   paydata,
 });
 
-/** A record window over a server whose list path answers `pages[start / 10]` (undefined: no reply). */
-async function openRecords(component: Component, winName: string, path: string, pages: unknown[][] | undefined) {
+/**
+ * A record window over a server whose list path answers `pages[start / 10]` (undefined: no reply),
+ * on a page whose content ends `toEnd` px below its view (a long page by default).
+ */
+async function openRecords(
+  component: Component,
+  winName: string,
+  path: string,
+  pages: unknown[][] | undefined,
+  toEnd = Infinity,
+) {
   const host = serverHost((request) => {
     if (request.path !== path || !pages) return undefined;
     const start = Number(request.values.start ?? 0);
     return envelope({ list: pages[start / 10] ?? [] });
   });
+  host.page({ winName }).record.toEnd = toEnd;
   const screen = await mountScreen(component, host, { winName });
   const rows = () => screen.wrapper.findAll('.records-list > li');
   const scroll = async () => {
@@ -114,6 +124,20 @@ describe('the record windows', () => {
     await screen.rows()[10].get('button').trigger('click');
     expect(screen.host.opened.at(-1)).toMatchObject({ name: 'detail_book_window', pageParam: { id: 111, type: 2 } });
   });
+
+  it.each([
+    ['消费记录', ConsumeRecordWindow, 'consumeRecord_window', '/app/api/getrecord', consume],
+    ['充值记录', OrderRecordWindow, 'orderRecord_window', '/app/api/getorder', orderRow],
+  ])(
+    '%s too short to scroll loads its next pages by itself, up to the last record',
+    async (...[, component, win, path, row]) => {
+      const records = Array.from({ length: 12 }, (_, i) => row(i + 1));
+      const screen = await openRecords(component, win, path, [records.slice(0, 10), records.slice(10)], 0);
+      expect(screen.rows()).toHaveLength(12);
+      expect(screen.sent().map((r) => r.start)).toEqual([0, 10, 20]);
+      expect(screen.wrapper.text()).toContain('已加载全部！');
+    },
+  );
 
   it('expands one recharge order at a time with its time, amount and payment kind', async () => {
     const screen = await openRecords(OrderRecordWindow, 'orderRecord_window', '/app/api/getorder', [

@@ -106,6 +106,28 @@ describe('start', () => {
     expect(host.opened).toEqual([]);
   });
 
+  it.each([
+    ['novel', 2],
+    ['comic', 1],
+  ])('offers "加载失败，点击重试" when the %s call is lost, and a tap starts again', async (_kind, lostKind) => {
+    let offline = true;
+    const { wrapper, favouriteUrls, titles, tap } = await openShelf({
+      favorite: (r) =>
+        offline && favoritePage(r).kind === lostKind
+          ? undefined
+          : envelope({ list: [fav(7, favoritePage(r).kind)], pageSize: 9, totalRow: 1 }),
+    });
+    expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+    expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+
+    offline = false;
+    const before = favouriteUrls().length;
+    await tap('.retry-button');
+    expect(favouriteUrls().slice(before)).toEqual(['/app/api/favorite/tp/2-1', '/app/api/favorite/tp/1-1']);
+    expect(titles(2)).toEqual(['书7']);
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
+  });
+
   it('a pull after a start without reply starts again', async () => {
     let answer = false;
     const { wrapper, favouriteUrls, titles } = await openShelf({

@@ -64,11 +64,22 @@ describe('start', () => {
     expect(wrapper.find('.shelf-empty').text()).toBe('这里没有啦！');
   });
 
-  it('draws nothing but the header while no reply has come', async () => {
-    const { wrapper } = await openHistory({ history: () => undefined });
-    expect(wrapper.find('.shelf-empty').exists()).toBe(false);
+  it.each([
+    ['is lost in transport', () => undefined],
+    ['meets an expired login', () => envelope({}, 999, '请先登录')],
+  ])('offers "加载失败，点击重试" when the call %s, and a tap loads the history again', async (_case, lost) => {
+    let answer: (r: SeenRequest) => unknown = lost;
+    const { wrapper, host, titles, tap } = await openHistory({ history: (r) => answer(r) });
+    expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+    expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
     expect(wrapper.find('.edit-gear').exists()).toBe(false);
     expect(wrapper.find('.page-header-back').exists()).toBe(true);
+
+    answer = () => envelope({ list: entries(2) });
+    await tap('.retry-button');
+    expect(host.requestsTo('/app/api/gethistory.html')).toHaveLength(2);
+    expect(titles()).toEqual(['读1', '读2']);
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
   });
 
   it('opens the detail of a tapped book by book id and kind', async () => {

@@ -42,6 +42,8 @@ interface Harness {
   page(winName: string, frameName?: string): Shell | undefined;
   /** Delivers an event as the system would; false when nobody listens. */
   fire(winName: string, frameName: string, event: ShellEventName): boolean;
+  /** Lays a window's page out: `content` px of content in a view of `view` px, scrolled by `top` px. */
+  layOut(winName: string, layout: { content: number; view: number; top: number }): void;
   openNames(): string[];
   /** The frames of a group that are on screen. */
   showing(winName: string, group: string): string[];
@@ -170,6 +172,12 @@ function browserHarness(): Harness {
     },
     page,
     fire: (winName, frameName, event) => host.stack.findPage(winName, frameName)?.handlers.emit(event, {}) ?? false,
+    layOut: (winName, { content, view, top }) => {
+      const el = host.stack.findPage(winName)!.el;
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => content });
+      Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => view });
+      el.scrollTop = top;
+    },
     openNames: () => host.stack.windows.map((w) => w.name),
     showing: (winName, group) =>
       [
@@ -219,6 +227,7 @@ function memoryHarness(): Harness {
     },
     page,
     fire: (winName, frameName, event) => host.fire(winName, frameName, event),
+    layOut: (winName, { content, view, top }) => void (host.findPage(winName)!.toEnd = content - view - top),
     openNames: () => [...host.openWindows],
     showing: (winName, name) => {
       const group = host.groups.get(name);
@@ -465,6 +474,20 @@ function testShell(make: () => Harness) {
       replaced.remove();
       expect(shell.fire('w', '', 'keyback')).toBe(true);
       expect(current).toHaveBeenCalledOnce();
+    });
+  });
+
+  describe('scroll position', () => {
+    it.each([
+      ['content that does not fill the view', { content: 300, view: 800, top: 0 }, 0, true],
+      ['a long page at its top', { content: 2000, view: 800, top: 0 }, 200, false],
+      ['a long page within the threshold of its end', { content: 2000, view: 800, top: 1000 }, 200, true],
+      ['a long page just beyond the threshold', { content: 2000, view: 800, top: 999 }, 200, false],
+    ])('tells whether the page is at its end: %s', async (_case, layout, threshold, atEnd) => {
+      const shell = make();
+      const page = await shell.open('list_window');
+      shell.layOut('list_window', layout);
+      expect(page.scrolledToEnd({ threshold })).toEqual({ value: atEnd });
     });
   });
 
@@ -874,6 +897,12 @@ describe('browser shell only', () => {
       size.content = 400;
       scrollTo(0);
       expect(heard).not.toHaveBeenCalled();
+    });
+
+    it('tells nothing of the end of a page that is not laid out', async () => {
+      const shell = browserHarness();
+      const page = await shell.open('list_window');
+      expect(page.scrolledToEnd({ threshold: 200 })).toEqual({ value: false });
     });
   });
 
