@@ -94,7 +94,7 @@ async function decodeQr(picture: Locator): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(shot.pixels), shot.size, shot.size)?.data;
 }
 
-test('a reader at a locked chapter logs in, buys coins with the simulated payment and reads the chapter', async ({
+test('a reader at a locked chapter logs in, buys coins with the simulated payment and, back in the reader, reads the chapter', async ({
   page,
   server,
 }) => {
@@ -104,7 +104,7 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   const reader = await readerWithPassword(server, 'secret123');
 
   await startApp(page, server);
-  let row = await chapterRow(page, book, lockedAt);
+  const row = await chapterRow(page, book, lockedAt);
   await expect(row).toContainText(locked.title);
 
   // A guest tapping a paid chapter is sent to log in first.
@@ -150,25 +150,23 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   await expect(shop.getByRole('heading', { name: '支付成功' })).toBeVisible();
   await expect(shop.locator('.pay-now strong')).toHaveText(String(pack.score));
 
-  // Back to the root window by the back controls: the phone's back gesture would walk the
-  // recharge frame's own pages first.
+  // Back in the reader, the chapter is asked for again and charged from the new coins.
+  const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${locked.id}`));
   await backToRoot(page, ['charge_window']);
+  await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
+  expect((await (await unlocked).json()).data.userinfo.score).toBe(pack.score - locked.score);
+  await expect(paywall).toHaveCount(0);
+  await expect(novel.locator('.novel-title')).toHaveText(locked.title);
+  await page.screenshot({ path: test.info().outputPath('reader-after-payment.png'), animations: 'disabled' });
+  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(pack.score - locked.score);
+
   await novel.locator('.novel-title').click();
   await novel.locator('.reader-menu-top .page-header-back').click();
   await expect(novel).toHaveCount(0);
   await backToRoot(page, ['chapter_xiaoshuo', 'detail_book_window']);
   await page.getByRole('tab', { name: '我的' }).click();
   const balance = personalCenter(page).locator('.me-balance .me-value').first();
-  await expect(balance).toHaveText(String(pack.score));
-
-  // The chapter opens now, charged from the new coins.
-  row = await chapterRow(page, book, lockedAt);
-  const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${locked.id}`));
-  await row.click();
-  expect((await (await unlocked).json()).data.userinfo.score).toBe(pack.score - locked.score);
-  await expect(novel.locator('.novel-title')).toHaveText(locked.title);
-  await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
-  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(pack.score - locked.score);
+  await expect(balance).toHaveText(String(pack.score - locked.score));
 });
 
 const stages = [
