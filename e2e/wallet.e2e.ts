@@ -1,7 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
+import { SESSION_COOKIE } from '../server/auth';
 import { hashPassword } from '../server/passwords';
 import { PRODUCTS } from '../server/repositories/wallet-repository';
+import { DEV_APP_NAME } from '../src/protocol/devDefaults';
 import { test, expect, loggedInReader, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
@@ -18,6 +20,31 @@ async function readerWithPassword(server: AppServer, password: string) {
     .pluck()
     .get(username, await hashPassword(password)) as number;
   return { id, username };
+}
+
+/** A logged-in reader whose browser session the recharge page knows, as the login form leaves it. */
+async function payingReader(page: Page, server: AppServer) {
+  const reader = await loggedInReader(page, server);
+  const { sessionRepository } = server.app;
+  const session = sessionRepository.startSession();
+  sessionRepository.bindSession(session.id, reader.id);
+  await page.context().addCookies([{ name: SESSION_COOKIE, value: session.cookieValue, url: server.url }]);
+  return reader;
+}
+
+/** The newest seeded novel and its first paid chapter, by its place in the chapter list. */
+function lockedNovelChapter(server: AppServer) {
+  const { db } = server.app;
+  const book = db
+    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
+    .get() as { id: number; title: string };
+  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
+    id: number;
+    title: string;
+    score: number;
+  }[];
+  const index = chapters.findIndex((c) => c.score > 0);
+  return { book, index, chapter: chapters[index] };
 }
 
 async function startApp(page: Page, server: AppServer) {
@@ -67,26 +94,17 @@ async function decodeQr(picture: Locator): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(shot.pixels), shot.size, shot.size)?.data;
 }
 
-test('a reader at a locked chapter logs in, buys coins with the simulated payment and reads the chapter', async ({
+test('a reader at a locked chapter logs in, buys coins with the simulated payment and, back in the reader, reads the chapter', async ({
   page,
   server,
 }) => {
   const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
-    id: number;
-    title: string;
-    score: number;
-  }[];
-  const lockedAt = chapters.findIndex((c) => c.score > 0);
-  const locked = chapters[lockedAt];
+  const { book, index: lockedAt, chapter: locked } = lockedNovelChapter(server);
   const pack = PRODUCTS.find((p) => p.id === 'coin6')!;
   const reader = await readerWithPassword(server, 'secret123');
 
   await startApp(page, server);
-  let row = await chapterRow(page, book, lockedAt);
+  const row = await chapterRow(page, book, lockedAt);
   await expect(row).toContainText(locked.title);
 
   // A guest tapping a paid chapter is sent to log in first.
@@ -132,26 +150,70 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   await expect(shop.getByRole('heading', { name: '支付成功' })).toBeVisible();
   await expect(shop.locator('.pay-now strong')).toHaveText(String(pack.score));
 
-  // Back to the root window by the back controls: the phone's back gesture would walk the
-  // recharge frame's own pages first.
+  // Back in the reader, the chapter is asked for again and charged from the new coins.
+  const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${locked.id}`));
   await backToRoot(page, ['charge_window']);
+  await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
+  expect((await (await unlocked).json()).data.userinfo.score).toBe(pack.score - locked.score);
+  await expect(paywall).toHaveCount(0);
+  await expect(novel.locator('.novel-title')).toHaveText(locked.title);
+  await page.screenshot({ path: test.info().outputPath('reader-after-payment.png'), animations: 'disabled' });
+  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(pack.score - locked.score);
+
   await novel.locator('.novel-title').click();
   await novel.locator('.reader-menu-top .page-header-back').click();
   await expect(novel).toHaveCount(0);
   await backToRoot(page, ['chapter_xiaoshuo', 'detail_book_window']);
   await page.getByRole('tab', { name: '我的' }).click();
   const balance = personalCenter(page).locator('.me-balance .me-value').first();
-  await expect(balance).toHaveText(String(pack.score));
-
-  // The chapter opens now, charged from the new coins.
-  row = await chapterRow(page, book, lockedAt);
-  const unlocked = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${locked.id}`));
-  await row.click();
-  expect((await (await unlocked).json()).data.userinfo.score).toBe(pack.score - locked.score);
-  await expect(novel.locator('.novel-title')).toHaveText(locked.title);
-  await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
-  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(pack.score - locked.score);
+  await expect(balance).toHaveText(String(pack.score - locked.score));
 });
+
+const stages = [
+  { stage: 'creating an order', pay: false },
+  { stage: 'the simulated payment', pay: true },
+];
+for (const { stage, pay } of stages) {
+  test(`after ${stage}, one back press closes the recharge window, and the app's own history stays`, async ({
+    page,
+    server,
+  }) => {
+    const { book, index, chapter } = lockedNovelChapter(server);
+    await payingReader(page, server);
+    await page.goto('about:blank');
+    await startApp(page, server);
+    await (await chapterRow(page, book, index)).click();
+    const novel = win(page, 'view_xiaoshuo_window');
+    await novel.locator('.reader-paywall').getByRole('button', { name: '开通VIP' }).click();
+
+    const charge = win(page, 'charge_window');
+    const shop = rechargePage(page);
+    await shop.getByText('微信支付').click();
+    await shop.getByRole('button', { name: '立即支付' }).click();
+    await expect(shop.getByRole('heading', { name: '订单待支付' })).toBeVisible();
+    if (pay) {
+      await shop.getByRole('button', { name: '模拟支付' }).click();
+      await expect(shop.getByRole('heading', { name: '支付成功' })).toBeVisible();
+    }
+
+    // The frame's pages came into the browser's history; the back gesture passes over them.
+    await page.goBack();
+    await expect(charge).toHaveCount(0);
+    await expect(novel.locator('.novel-title')).toHaveText(chapter.title);
+    await page.screenshot({ path: test.info().outputPath('after-back.png'), animations: 'disabled' });
+
+    // The app's own history is as before: each press closes a window, and at the root the
+    // second press leaves the app.
+    for (const name of ['view_xiaoshuo_window', 'chapter_xiaoshuo', 'detail_book_window']) {
+      await page.goBack();
+      await expect(win(page, name)).toHaveCount(0);
+    }
+    await page.goBack();
+    await expect(page.getByText(`再按一次返回键退出${DEV_APP_NAME}`)).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+}
 
 test('the record windows list what the reader spent, paid and earned', async ({ page, server }) => {
   const { db, walletRepository } = server.app;

@@ -96,6 +96,34 @@ export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
     });
   }
 
+  /**
+   * The locked chapter on screen, asked for again when the window shows again: the reader may have
+   * paid for it in the window that closed (the recharge, the login).
+   */
+  let askingAgain = false;
+  async function askAgainIfLocked() {
+    if (!vm.loaded || !locked.value || askingAgain) return;
+    const capterId = vm.capter.id;
+    askingAgain = true;
+    const reply = await chapter(capterId).finally(() => (askingAgain = false));
+    // Moved on to another chapter meanwhile: that one is on screen now.
+    if (!reply || vm.capter.id !== capterId) return;
+    const capter = reply.data.capter as ChapterRecord | undefined;
+    if (!isOk(reply) || !capter) {
+      page.mrtoast(reply.msg);
+      return;
+    }
+    Object.assign(vm, {
+      capter,
+      userinfo: reply.data.userinfo as ReaderView['userinfo'],
+      upyunHead: reply.data.upyunHead ?? '',
+    });
+    kind.read(reply);
+    await nextTick();
+    kind.drawn();
+  }
+  page.on('viewappear', () => void askAgainIfLocked());
+
   function openMenu() {
     if (!vm.menu) vm.menu = true;
   }

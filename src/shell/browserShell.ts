@@ -119,6 +119,15 @@ export class BrowserShellHost {
   /** Opens the start window and turns the back gesture and Escape into the back key. */
   async start(name: string, url: string): Promise<void> {
     this.history.install(this.options.signal);
+    // A page loaded in a frame's iframe may have added a history entry. Load does not bubble:
+    // it is caught on its way down.
+    this.options.container.addEventListener(
+      'load',
+      (event) => {
+        if ((event.target as Element).tagName === 'IFRAME') this.history.frameLoaded();
+      },
+      { capture: true, signal: this.options.signal },
+    );
     // Measured while the document is still empty: measured later, in the middle of the first
     // window's mount, it would lay out its whole first screen before the window's first call goes out.
     this.measure();
