@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
@@ -184,6 +184,10 @@ test('a comic chapter shows its pages one after another and the menu at the end 
   await expect(comic.locator('.comic-page')).toHaveCount(pages.length);
   await expect(comic.locator('.comic-page').first()).toHaveAttribute('src', new RegExp(`${pages[0]}$`));
   await expect(comic.locator('.reader-paywall')).toHaveCount(0);
+  // With the header hidden nothing stands above the strip: its first page begins at the top of the window.
+  await expect(comic.locator('.page-header')).toBeHidden();
+  const top = async (element: Locator) => (await element.boundingBox())!.y;
+  expect(await top(comic.locator('.comic-page').first())).toBe(await top(comic));
 
   await comic.locator('.comic-page').last().scrollIntoViewIfNeeded();
   await comic
@@ -192,6 +196,9 @@ test('a comic chapter shows its pages one after another and the menu at the end 
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   await expect(comic.locator('.reader-menu-title')).toHaveText(book.chapters[0].title);
+  await expect(comic.locator('.reader-menu-top .page-header-title')).toHaveText(book.chapters[0].title);
+  await comic.locator('.reader-overlay').click();
+  await expect(comic.locator('.page-header')).toBeHidden();
 });
 
 test('the theme and night mode chosen in the novel reader survive a restart of the app', async ({ page, server }) => {

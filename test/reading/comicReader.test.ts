@@ -143,7 +143,7 @@ describe('the menu', () => {
     await wrapper.find('.reader-overlay').trigger('click');
     expect(menuOpen()).toBe(false);
 
-    await wrapper.find('.comic-title').trigger('click');
+    await wrapper.find('.comic-body').trigger('click');
     expect(menuOpen()).toBe(true);
   });
 
@@ -169,7 +169,7 @@ describe('chapter change', () => {
   async function step(direction: 0 | 1, routes: Routes, loggedIn = false) {
     const screen = await openComic(chapter, routes, { loggedIn });
     screen.host.opened.length = 0;
-    await screen.wrapper.find('.comic-title').trigger('click');
+    await screen.wrapper.find('.comic-body').trigger('click');
     await screen.wrapper.findAll('.reader-menu-arrow')[direction].trigger('click');
     await flushPromises();
     return screen;
