@@ -439,3 +439,28 @@ test('"关闭" hides the reader\'s carousel and leaves the menu closed', async (
   await expect(reader.locator('.reader-adverts')).toHaveCount(0);
   await expect(reader.locator('.reader-menu-footer')).toBeHidden();
 });
+
+const readerKinds = [
+  { reader: 'novel', kind: 2, name: 'view_xiaoshuo_window', content: '.novel-paragraph' },
+  { reader: 'comic', kind: 1, name: 'view_manhua_window', content: '.comic-page' },
+] as const;
+
+for (const { reader: readerKind, kind, name, content } of readerKinds) {
+  test(`the ${readerKind} reader whose advert pictures do not load shows no carousel over the chapter`, async ({
+    page,
+    server,
+  }) => {
+    const pictures = server.app.db.prepare('SELECT image FROM adverts WHERE type = 4').pluck().all() as string[];
+    await page.route(/\/uploads\/ad\//, (route) => route.abort());
+    const book = newestBook(server, kind);
+    await startApp(page, server);
+    const detail = await openDetail(page, kind, book.title);
+    const failed = page.waitForEvent('requestfailed', (r) => pictures.some((picture) => r.url().endsWith(picture)));
+    await detail.getByRole('button', { name: '现在阅读' }).click();
+    const reader = win(page, name);
+    await expect(reader.locator(content).first()).toBeVisible();
+    await failed;
+    await expect(reader.locator('.reader-adverts')).toBeHidden();
+    await expect(reader.getByRole('button', { name: '关闭' })).toHaveCount(0);
+  });
+}

@@ -232,6 +232,18 @@ describe('the menu', () => {
     expect(open()).toBe(false);
   });
 
+  it('shows the carousel, and keeps its room at the end of the page, only once one of its pictures has loaded', async () => {
+    const { wrapper } = await openNovel();
+    const picture = wrapper.find('.reader-adverts img');
+    const waiting = () => wrapper.find('.reader-adverts').classes('reader-adverts-waiting');
+    await picture.trigger('error');
+    expect(waiting()).toBe(true);
+    expect(wrapper.find('.reader-adverts-room').exists()).toBe(false);
+    await picture.trigger('load');
+    expect(waiting()).toBe(false);
+    expect(wrapper.find('.reader-adverts-room').exists()).toBe(true);
+  });
+
   it('stays closed when "关闭" hides the carousel', async () => {
     const { wrapper, tap } = await openNovel();
     await tap('.reader-adverts-close');
