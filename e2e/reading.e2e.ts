@@ -239,18 +239,24 @@ async function openFirstNovelChapter(page: Page, server: AppServer, book: { titl
   return { detail, reader };
 }
 
-/** Waits until the chapter's copy for reading offline is written (the files folder is the page's private file system). */
-async function keptCopyWritten(page: Page, chapterId: number) {
-  await page.waitForFunction(async (id) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const chapters = await root.getDirectoryHandle('chapters');
-      await (await chapters.getDirectoryHandle(String(id))).getFileHandle('chapter.json');
-      return true;
-    } catch {
-      return false;
-    }
-  }, chapterId);
+/**
+ * Waits until the chapter's copy for reading offline (or, in `folder`, another file of it, such as
+ * what is noted of its neighbours) is written (the files folder is the page's private file system).
+ */
+async function keptCopyWritten(page: Page, chapterId: number, [folder, file] = ['chapters', 'chapter.json']) {
+  await page.waitForFunction(
+    async ([id, folderName, fileName]) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const chapters = await root.getDirectoryHandle(folderName);
+        await (await chapters.getDirectoryHandle(String(id))).getFileHandle(fileName);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    [chapterId, folder, file] as const,
+  );
 }
 
 async function keptCopyExists(page: Page, chapterId: number) {
@@ -339,6 +345,35 @@ test('a novel chapter read before opens again offline from its kept copy; a lock
   await list.locator('.chapters-row').nth(firstPaid).click();
   await failed;
   await expect(reader.locator('.novel-body')).toHaveCount(0);
+});
+
+test('offline, "上一章" and "下一章" open the kept copies of chapters read before, and say so when there is none', async ({
+  page,
+  server,
+  context,
+}) => {
+  const book = newestBook(server, 2);
+  const [first, second] = book.chapters;
+  const { reader } = await openFirstNovelChapter(page, server, book);
+  const title = reader.locator('.novel-title');
+  const step = (name: string) => reader.getByRole('button', { name, exact: true }).click();
+  await step('下一章');
+  await expect(title).toHaveText(second.title);
+  await keptCopyWritten(page, first.id);
+  await keptCopyWritten(page, second.id);
+  // The lookups noted what lies either side: the chapter after the second one is known, never read.
+  await keptCopyWritten(page, second.id, ['chapterNeighbours', 'previous.json']);
+  await keptCopyWritten(page, second.id, ['chapterNeighbours', 'next.json']);
+
+  await context.setOffline(true);
+  await step('上一章');
+  await expect(title).toHaveText(first.title);
+  await expect(reader.locator('.novel-paragraph').first()).toBeVisible();
+  await step('下一章');
+  await expect(title).toHaveText(second.title);
+  await step('下一章');
+  await expect(page.locator('.shell-toast')).toHaveText('网络不可用，请检查网络后重试');
+  await expect(title).toHaveText(second.title);
 });
 
 /** The page addresses a comic chapter has in the catalogue. */
