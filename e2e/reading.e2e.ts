@@ -244,19 +244,22 @@ async function openFirstNovelChapter(page: Page, server: AppServer, book: { titl
  * what is noted of its neighbours) is written (the files folder is the page's private file system).
  */
 async function keptCopyWritten(page: Page, chapterId: number, [folder, file] = ['chapters', 'chapter.json']) {
-  await page.waitForFunction(
-    async ([id, folderName, fileName]) => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const chapters = await root.getDirectoryHandle(folderName);
-        await (await chapters.getDirectoryHandle(String(id))).getFileHandle(fileName);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    [chapterId, folder, file] as const,
-  );
+  // Polled through `evaluate`, which waits for the file system's answer (`waitForFunction` takes the promise for it as true).
+  const written = () =>
+    page.evaluate(
+      async ([id, folderName, fileName]) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const chapters = await root.getDirectoryHandle(folderName);
+          await (await chapters.getDirectoryHandle(String(id))).getFileHandle(fileName);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      [chapterId, folder, file] as const,
+    );
+  await expect.poll(written).toBe(true);
 }
 
 async function keptCopyExists(page: Page, chapterId: number) {
