@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
@@ -184,6 +184,10 @@ test('a comic chapter shows its pages one after another and the menu at the end 
   await expect(comic.locator('.comic-page')).toHaveCount(pages.length);
   await expect(comic.locator('.comic-page').first()).toHaveAttribute('src', new RegExp(`${pages[0]}$`));
   await expect(comic.locator('.reader-paywall')).toHaveCount(0);
+  // With the header hidden nothing stands above the strip: its first page begins at the top of the window.
+  await expect(comic.locator('.page-header')).toBeHidden();
+  const top = async (element: Locator) => (await element.boundingBox())!.y;
+  expect(await top(comic.locator('.comic-page').first())).toBe(await top(comic));
 
   await comic.locator('.comic-page').last().scrollIntoViewIfNeeded();
   await comic
@@ -192,6 +196,9 @@ test('a comic chapter shows its pages one after another and the menu at the end 
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   await expect(comic.locator('.reader-menu-title')).toHaveText(book.chapters[0].title);
+  await expect(comic.locator('.reader-menu-top .page-header-title')).toHaveText(book.chapters[0].title);
+  await comic.locator('.reader-overlay').click();
+  await expect(comic.locator('.page-header')).toBeHidden();
 });
 
 test('the theme and night mode chosen in the novel reader survive a restart of the app', async ({ page, server }) => {
@@ -232,18 +239,27 @@ async function openFirstNovelChapter(page: Page, server: AppServer, book: { titl
   return { detail, reader };
 }
 
-/** Waits until the chapter's copy for reading offline is written (the files folder is the page's private file system). */
-async function keptCopyWritten(page: Page, chapterId: number) {
-  await page.waitForFunction(async (id) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const chapters = await root.getDirectoryHandle('chapters');
-      await (await chapters.getDirectoryHandle(String(id))).getFileHandle('chapter.json');
-      return true;
-    } catch {
-      return false;
-    }
-  }, chapterId);
+/**
+ * Waits until the chapter's copy for reading offline (or, in `folder`, another file of it, such as
+ * what is noted of its neighbours) is written (the files folder is the page's private file system).
+ */
+async function keptCopyWritten(page: Page, chapterId: number, [folder, file] = ['chapters', 'chapter.json']) {
+  // Polled through `evaluate`, which waits for the file system's answer (`waitForFunction` takes the promise for it as true).
+  const written = () =>
+    page.evaluate(
+      async ([id, folderName, fileName]) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const chapters = await root.getDirectoryHandle(folderName);
+          await (await chapters.getDirectoryHandle(String(id))).getFileHandle(fileName);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      [chapterId, folder, file] as const,
+    );
+  await expect.poll(written).toBe(true);
 }
 
 async function keptCopyExists(page: Page, chapterId: number) {
@@ -332,6 +348,35 @@ test('a novel chapter read before opens again offline from its kept copy; a lock
   await list.locator('.chapters-row').nth(firstPaid).click();
   await failed;
   await expect(reader.locator('.novel-body')).toHaveCount(0);
+});
+
+test('offline, "上一章" and "下一章" open the kept copies of chapters read before, and say so when there is none', async ({
+  page,
+  server,
+  context,
+}) => {
+  const book = newestBook(server, 2);
+  const [first, second] = book.chapters;
+  const { reader } = await openFirstNovelChapter(page, server, book);
+  const title = reader.locator('.novel-title');
+  const step = (name: string) => reader.getByRole('button', { name, exact: true }).click();
+  await step('下一章');
+  await expect(title).toHaveText(second.title);
+  await keptCopyWritten(page, first.id);
+  await keptCopyWritten(page, second.id);
+  // The lookups noted what lies either side: the chapter after the second one is known, never read.
+  await keptCopyWritten(page, second.id, ['chapterNeighbours', 'previous.json']);
+  await keptCopyWritten(page, second.id, ['chapterNeighbours', 'next.json']);
+
+  await context.setOffline(true);
+  await step('上一章');
+  await expect(title).toHaveText(first.title);
+  await expect(reader.locator('.novel-paragraph').first()).toBeVisible();
+  await step('下一章');
+  await expect(title).toHaveText(second.title);
+  await step('下一章');
+  await expect(page.locator('.shell-toast')).toHaveText('网络不可用，请检查网络后重试');
+  await expect(title).toHaveText(second.title);
 });
 
 /** The page addresses a comic chapter has in the catalogue. */
@@ -432,3 +477,28 @@ test('"关闭" hides the reader\'s carousel and leaves the menu closed', async (
   await expect(reader.locator('.reader-adverts')).toHaveCount(0);
   await expect(reader.locator('.reader-menu-footer')).toBeHidden();
 });
+
+const readerKinds = [
+  { reader: 'novel', kind: 2, name: 'view_xiaoshuo_window', content: '.novel-paragraph' },
+  { reader: 'comic', kind: 1, name: 'view_manhua_window', content: '.comic-page' },
+] as const;
+
+for (const { reader: readerKind, kind, name, content } of readerKinds) {
+  test(`the ${readerKind} reader whose advert pictures do not load shows no carousel over the chapter`, async ({
+    page,
+    server,
+  }) => {
+    const pictures = server.app.db.prepare('SELECT image FROM adverts WHERE type = 4').pluck().all() as string[];
+    await page.route(/\/uploads\/ad\//, (route) => route.abort());
+    const book = newestBook(server, kind);
+    await startApp(page, server);
+    const detail = await openDetail(page, kind, book.title);
+    const failed = page.waitForEvent('requestfailed', (r) => pictures.some((picture) => r.url().endsWith(picture)));
+    await detail.getByRole('button', { name: '现在阅读' }).click();
+    const reader = win(page, name);
+    await expect(reader.locator(content).first()).toBeVisible();
+    await failed;
+    await expect(reader.locator('.reader-adverts')).toBeHidden();
+    await expect(reader.getByRole('button', { name: '关闭' })).toHaveCount(0);
+  });
+}

@@ -328,15 +328,31 @@ test('the boot advert shows at start, can be skipped, and comes from the cache o
     });
     const advert = win(page, 'bootAdMap_window');
     const showsPicture = () => expect(advert.locator('.boot-advert')).toHaveCSS('background-image', /^url\("blob:/);
+    // Every change of the page is checked for a loading box over the advert, before it could be painted.
+    await page.addInitScript(() => {
+      const covered = () =>
+        document.querySelector('.boot-advert') !== null &&
+        Array.from(document.querySelectorAll('.shell-progress')).some(
+          (box) => getComputedStyle(box).display !== 'none',
+        );
+      const seen = window as { advertCovered?: boolean };
+      new MutationObserver(() => {
+        seen.advertCovered ||= covered();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const neverCovered = async () =>
+      expect(await page.evaluate(() => (window as { advertCovered?: boolean }).advertCovered)).toBe(false);
 
     await page.goto(server.url + '/');
     await showsPicture();
+    await neverCovered();
     expect(pictures).toHaveLength(1);
     await advert.getByRole('button', { name: '跳过' }).click();
     await expect(advert).toHaveCount(0);
 
     await page.reload();
     await showsPicture();
+    await neverCovered();
     expect(pictures).toHaveLength(1);
     await advert.getByRole('button', { name: '跳过' }).click();
     await expect(advert).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { whenIdle } from '../core/later';
 import type { PageContext } from '../core/page';
+import type { Outcome } from '../core/request';
 import { paths } from '../protocol/paths';
 import { isOk, type ChapterRecord, type Reply } from '../protocol/records';
 
@@ -12,8 +13,16 @@ interface KeptChapter {
   reply: Reply;
 }
 
+/**
+ * The folder of what is known of each chapter's neighbours, one folder per chapter id; apart from the
+ * copies, whose folder goes when a chapter turns locked, while the order of the chapters stays.
+ */
+export const KEPT_NEIGHBOURS_FOLDER = 'chapterNeighbours';
+
 /** Chapter ids are numbers: nothing else names a file. */
-const folderOf = (capterId: string) => (/^\d+$/.test(capterId) ? `${KEPT_CHAPTERS_FOLDER}/${capterId}` : undefined);
+const isChapterId = (capterId: string) => /^\d+$/.test(capterId);
+const folderOf = (capterId: string, root = KEPT_CHAPTERS_FOLDER) =>
+  isChapterId(capterId) ? `${root}/${capterId}` : undefined;
 
 function reader(page: PageContext): string {
   const user = page.getUserInfo();
@@ -53,16 +62,63 @@ async function readKept(page: PageContext, capterId: string): Promise<Reply | un
 
 /**
  * A novel chapter from the server, kept when it is readable; when the network is gone (a transport
- * failure), the copy kept when it was last read. No reply on login expiry, nor offline without a copy.
+ * failure), the copy kept when it was last read. `failed` offline without a copy.
  */
-export async function requestNovelChapter(page: PageContext, capterId: unknown): Promise<Reply | undefined> {
+export async function sendNovelChapter(page: PageContext, capterId: unknown): Promise<Outcome> {
   const id = String(capterId ?? '');
   const outcome = await page.api.send({ url: paths.capter + id });
   if (outcome.kind === 'reply') {
     const { reply } = outcome;
     // Written down once the chapter is on screen: keeping it is no part of showing it.
     whenIdle(() => void keep(page, id, reply));
-    return reply;
+    return outcome;
   }
-  return outcome.kind === 'failed' ? readKept(page, id) : undefined;
+  const kept = outcome.kind === 'failed' ? await readKept(page, id) : undefined;
+  return kept ? { kind: 'reply', reply: kept } : outcome;
+}
+
+/** `sendNovelChapter`'s reply: none on login expiry, nor offline without a copy. */
+export async function requestNovelChapter(page: PageContext, capterId: unknown): Promise<Reply | undefined> {
+  const outcome = await sendNovelChapter(page, capterId);
+  return outcome.kind === 'reply' ? outcome.reply : undefined;
+}
+
+/** Where a chapter's neighbour in a direction (0 previous, 1 next) is noted. */
+function neighbourFile(capterId: string, direction: 0 | 1): string | undefined {
+  const folder = folderOf(capterId, KEPT_NEIGHBOURS_FOLDER);
+  return folder && `${folder}/${direction === 1 ? 'next' : 'previous'}.json`;
+}
+
+async function writeNeighbour(page: PageContext, from: string, direction: 0 | 1, to: string): Promise<void> {
+  const path = neighbourFile(from, direction);
+  if (!path || !isChapterId(to)) return;
+  await page.shell.writeFile({ path, data: to }).catch(() => undefined);
+}
+
+/**
+ * Notes that `to` is the chapter in `direction` from `from` (and so `from` the one the other way from
+ * `to`), for a chapter change while the network is gone.
+ */
+export function keepNeighbour(page: PageContext, from: unknown, direction: 0 | 1, to: unknown): void {
+  const [fromId, toId] = [String(from ?? ''), String(to ?? '')];
+  whenIdle(() => {
+    void writeNeighbour(page, fromId, direction, toId);
+    void writeNeighbour(page, toId, direction === 1 ? 0 : 1, fromId);
+  });
+}
+
+/** The id of the chapter in `direction` from `capterId`, as last noted; none when never noted. */
+export async function keptNeighbour(
+  page: PageContext,
+  capterId: unknown,
+  direction: 0 | 1,
+): Promise<string | undefined> {
+  const path = neighbourFile(String(capterId ?? ''), direction);
+  if (!path) return undefined;
+  try {
+    const { data } = await page.shell.readFile({ path });
+    return isChapterId(data) ? data : undefined;
+  } catch {
+    return undefined;
+  }
 }

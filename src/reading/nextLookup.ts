@@ -1,27 +1,59 @@
 import type { PageContext } from '../core/page';
-import { isOk, type Reply } from '../protocol/records';
-import { askNeighbour, findNeighbour } from './readerActions';
+import type { Outcome } from '../core/request';
+import type { Reply } from '../protocol/records';
+import { keepNeighbour, keptNeighbour, sendNovelChapter } from './keptChapters';
+import { askNeighbour, foundNeighbour, NETWORK_UNAVAILABLE, neighbourOf } from './readerActions';
 
 /**
- * The lookup of the chapter after the one on screen, asked as soon as that chapter shows, so that
- * "下一章" then needs only the chapter call. Only a lookup that found the next chapter serves the
- * tap; one that failed or found none (the last chapter so far) is asked again when tapped.
+ * The novel reader's way to the chapter before or after the one on screen. The lookup of the next
+ * chapter is asked as soon as a chapter shows, so that "下一章" then needs only the chapter call;
+ * only a lookup that found the next chapter serves the tap, one that failed or found none (the last
+ * chapter so far) is asked again when tapped. Every neighbour found is noted, so that with the
+ * network gone a tap still leads to the kept copy of that chapter.
  */
 export function useNextLookup(page: PageContext) {
-  let ahead: { bookId: unknown; capterId: unknown; reply: Promise<Reply | undefined> } | undefined;
+  let ahead: { bookId: unknown; capterId: unknown; outcome: Promise<Outcome> } | undefined;
+
+  function lookUp(bookId: unknown, capterId: unknown, direction: 0 | 1): Promise<Outcome> {
+    return askNeighbour(page, bookId, capterId, direction).then((outcome) => {
+      const found = foundNeighbour(outcome);
+      if (found) keepNeighbour(page, capterId, direction, found.id);
+      return outcome;
+    });
+  }
+
+  /** The lookup that serves a tap: the one asked ahead when it found the next chapter, else a new one. */
+  async function lookupFor(bookId: unknown, capterId: unknown, direction: 0 | 1): Promise<Outcome> {
+    const early = ahead;
+    const fits = early !== undefined && direction === 1 && early.bookId === bookId && early.capterId === capterId;
+    const asked = fits ? await early.outcome : undefined;
+    return asked && foundNeighbour(asked) ? asked : lookUp(bookId, capterId, direction);
+  }
 
   return {
     /** Asks now for the chapter after `capterId`. */
     askAhead(bookId: unknown, capterId: unknown): void {
-      ahead = { bookId, capterId, reply: askNeighbour(page, bookId, capterId, 1) };
+      ahead = { bookId, capterId, outcome: lookUp(bookId, capterId, 1) };
     },
-    /** The neighbour of the chapter on screen in `direction`, as `findNeighbour` gives it. */
-    async find(bookId: unknown, capterId: unknown, direction: 0 | 1) {
-      const early = ahead;
-      const fits = early !== undefined && direction === 1 && early.bookId === bookId && early.capterId === capterId;
-      const asked = fits ? await early.reply : undefined;
-      const found = asked && isOk(asked) && asked.data.info ? asked : undefined;
-      return findNeighbour(page, bookId, capterId, direction, found && Promise.resolve(found));
+    /**
+     * The chapter before (0) or after (1) the one on screen, with its reply: the server's, or with the
+     * network gone its kept copy. None after the server's message, or after telling that the network
+     * is unavailable.
+     */
+    async chapter(
+      bookId: unknown,
+      capterId: unknown,
+      direction: 0 | 1,
+    ): Promise<{ id: unknown; reply: Reply } | undefined> {
+      const found = neighbourOf(page, await lookupFor(bookId, capterId, direction));
+      const id = found === 'offline' ? await keptNeighbour(page, capterId, direction) : found?.id;
+      if (id === undefined) {
+        if (found === 'offline') page.mrtoast(NETWORK_UNAVAILABLE);
+        return undefined;
+      }
+      const outcome = await sendNovelChapter(page, id);
+      if (outcome.kind === 'failed') page.mrtoast(NETWORK_UNAVAILABLE);
+      return outcome.kind === 'reply' ? { id, reply: outcome.reply } : undefined;
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { PageContext } from '../core/page';
+import type { Outcome } from '../core/request';
 import { callPage } from '../core/navigation';
 import { paths } from '../protocol/paths';
-import { isOk, type AdvertRecord, type ChapterRecord, type Reply } from '../protocol/records';
+import { isOk, type AdvertRecord, type ChapterRecord } from '../protocol/records';
 
 /** The favourite state as the detail and both readers keep it: 1 on the shelf. */
 export interface FavouriteState {
@@ -47,34 +48,51 @@ export function loadReaderAdverts(page: PageContext, vm: ReaderCarousel): void {
   });
 }
 
+/** Told when a chapter change cannot reach the server and has nothing kept to fall back on. */
+export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试';
+
+/** What a neighbour lookup tells of the chapter it found. */
+export type Neighbour = Pick<ChapterRecord, 'id' | 'title' | 'score'>;
+
 /** The lookup of a chapter's neighbour (direction 0 previous, 1 next). */
 export function askNeighbour(
   page: PageContext,
   bookId: unknown,
   capterId: unknown,
   direction: 0 | 1,
-): Promise<Reply | undefined> {
-  return page.api.request({
+): Promise<Outcome> {
+  return page.api.send({
     url: paths.chapterNearby,
     values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
   });
 }
 
+/** The neighbour a lookup found, if it found one. */
+export function foundNeighbour(outcome: Outcome): Neighbour | undefined {
+  if (outcome.kind !== 'reply' || !isOk(outcome.reply)) return undefined;
+  return outcome.reply.data.info as Neighbour | undefined;
+}
+
 /**
- * The neighbour of a chapter (direction 0 previous, 1 next), from the lookup already `asked` or a
- * new one; a lookup that finds none shows the server's message.
+ * The neighbour of a lookup's outcome; none after the server's message (no chapter that way) or on
+ * login expiry; `offline` when the lookup failed in transport.
  */
+export function neighbourOf(page: PageContext, outcome: Outcome): Neighbour | 'offline' | undefined {
+  if (outcome.kind === 'failed') return 'offline';
+  const found = foundNeighbour(outcome);
+  if (!found && outcome.kind === 'reply') page.mrtoast(outcome.reply.msg);
+  return found;
+}
+
+/** The neighbour of a chapter (direction 0 previous, 1 next); none after telling the reader why. */
 export async function findNeighbour(
   page: PageContext,
   bookId: unknown,
   capterId: unknown,
   direction: 0 | 1,
-  asked?: Promise<Reply | undefined>,
-): Promise<Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined> {
-  const reply = await (asked ?? askNeighbour(page, bookId, capterId, direction));
-  if (!reply) return undefined;
-  const info = reply.data.info as Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined;
-  if (isOk(reply) && info) return info;
-  page.mrtoast(reply.msg);
+): Promise<Neighbour | undefined> {
+  const found = neighbourOf(page, await askNeighbour(page, bookId, capterId, direction));
+  if (found !== 'offline') return found;
+  page.mrtoast(NETWORK_UNAVAILABLE);
   return undefined;
 }

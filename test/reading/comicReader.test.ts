@@ -2,6 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ComicReader from '../../src/reading/ComicReader.vue';
+import { NETWORK_UNAVAILABLE } from '../../src/reading/readerActions';
 import type { SeenRequest } from '../../src/shell/memoryShell';
 import { envelope, mountScreen, serverHost } from '../support/screen';
 
@@ -143,7 +144,7 @@ describe('the menu', () => {
     await wrapper.find('.reader-overlay').trigger('click');
     expect(menuOpen()).toBe(false);
 
-    await wrapper.find('.comic-title').trigger('click');
+    await wrapper.find('.comic-body').trigger('click');
     expect(menuOpen()).toBe(true);
   });
 
@@ -169,7 +170,7 @@ describe('chapter change', () => {
   async function step(direction: 0 | 1, routes: Routes, loggedIn = false) {
     const screen = await openComic(chapter, routes, { loggedIn });
     screen.host.opened.length = 0;
-    await screen.wrapper.find('.comic-title').trigger('click');
+    await screen.wrapper.find('.comic-body').trigger('click');
     await screen.wrapper.findAll('.reader-menu-arrow')[direction].trigger('click');
     await flushPromises();
     return screen;
@@ -204,9 +205,16 @@ describe('chapter change', () => {
     });
   });
 
-  it('shows the message of a lookup that finds no chapter and stays', async () => {
-    const { host } = await step(0, nearby(undefined, 301, '已经是第一章了'));
-    expect(host.toasts.map((t) => t.msg)).toEqual(['已经是第一章了']);
+  it.each([
+    ['the message of a lookup that finds no chapter', nearby(undefined, 301, '已经是第一章了'), '已经是第一章了'],
+    [
+      'that the network is unavailable when the lookup fails',
+      { '/app/api/chapter_nearby': () => undefined },
+      NETWORK_UNAVAILABLE,
+    ],
+  ])('shows %s and stays', async (_name, routes, toast) => {
+    const { host } = await step(0, routes);
+    expect(host.toasts.map((t) => t.msg)).toEqual([toast]);
     expect(host.opened).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { Slider } from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import NovelReader from '../../src/reading/NovelReader.vue';
 import { RUN_CHARACTERS } from '../../src/reading/paragraphs';
+import { NETWORK_UNAVAILABLE } from '../../src/reading/readerActions';
 import type { SeenRequest } from '../../src/shell/memoryShell';
 import { envelope, mountScreen, serverHost } from '../support/screen';
 
@@ -18,7 +19,10 @@ const CHAPTERS: Record<number, Record<string, unknown>> = {
 type Routes = Record<string, (request: SeenRequest) => unknown>;
 
 /** A novel reader on chapter 42 whose neighbours are 43 and then the locked 44. */
-async function openNovel(routes: Routes = {}, { loggedIn = false, prefs = {} as Record<string, unknown> } = {}) {
+async function openNovel(
+  routes: Routes = {},
+  { loggedIn = false, prefs = {} as Record<string, unknown>, online = (): boolean => true } = {},
+) {
   const all: Routes = {
     '/app/api/getad': () => envelope({ ad4: [{ image: 'http://ads.test/4.png', link: 'http://ads.test/go' }] }),
     '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
@@ -31,6 +35,7 @@ async function openNovel(routes: Routes = {}, { loggedIn = false, prefs = {} as 
     ...routes,
   };
   const host = serverHost((request) => {
+    if (!online()) return undefined;
     const chapter = /^\/app\/book\/capter\/id\/(\d+)$/.exec(request.path);
     if (chapter && !routes[request.path]) {
       return envelope({ capter: CHAPTERS[Number(chapter[1])], manhua: BOOK, userinfo: { score: 3 } });
@@ -232,6 +237,18 @@ describe('the menu', () => {
     expect(open()).toBe(false);
   });
 
+  it('shows the carousel, and keeps its room at the end of the page, only once one of its pictures has loaded', async () => {
+    const { wrapper } = await openNovel();
+    const picture = wrapper.find('.reader-adverts img');
+    const waiting = () => wrapper.find('.reader-adverts').classes('reader-adverts-waiting');
+    await picture.trigger('error');
+    expect(waiting()).toBe(true);
+    expect(wrapper.find('.reader-adverts-room').exists()).toBe(false);
+    await picture.trigger('load');
+    expect(waiting()).toBe(false);
+    expect(wrapper.find('.reader-adverts-room').exists()).toBe(true);
+  });
+
   it('stays closed when "关闭" hides the carousel', async () => {
     const { wrapper, tap } = await openNovel();
     await tap('.reader-adverts-close');
@@ -343,6 +360,42 @@ describe('chapter change in place', () => {
     await tap('.novel-step', 1);
     expect(wrapper.find('.novel-title').text()).toBe('第二章 风起');
     expect(wrapper.find('.reader-adverts').exists()).toBe(false);
+  });
+});
+
+describe('chapter change with the network gone', () => {
+  it('moves to the kept copies of chapters read before, and says the network is unavailable for any other', async () => {
+    let online = true;
+    const { wrapper, host, tap } = await openNovel({}, { online: () => online });
+    const title = () => wrapper.find('.novel-title').text();
+    await tap('.novel-step', 1);
+    expect(title()).toBe('第二章 风起');
+    // Both chapters are kept, and what lies either side of them as the lookups found it.
+    const notes = [
+      'chapters/42/chapter',
+      'chapters/43/chapter',
+      'chapterNeighbours/42/next',
+      'chapterNeighbours/43/previous',
+      'chapterNeighbours/43/next',
+      'chapterNeighbours/44/previous',
+    ];
+    await vi.waitFor(async () => {
+      for (const note of notes) expect(await host.files.read(`${note}.json`)).toBeDefined();
+    });
+
+    online = false;
+    await tap('.novel-step', 0);
+    expect(title()).toBe('第一章 启程');
+    await tap('.novel-step', 1);
+    expect(title()).toBe('第二章 风起');
+    expect(host.toasts).toEqual([]);
+    // The locked chapter after it was never kept; nothing is known before the first one.
+    await tap('.novel-step', 1);
+    expect(title()).toBe('第二章 风起');
+    await tap('.novel-step', 0);
+    await tap('.novel-step', 0);
+    expect(title()).toBe('第一章 启程');
+    expect(host.toasts.map((t) => t.msg)).toEqual([NETWORK_UNAVAILABLE, NETWORK_UNAVAILABLE]);
   });
 });
 

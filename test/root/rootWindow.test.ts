@@ -133,7 +133,6 @@ describe('boot advert request', () => {
         },
         animation: { type: 'fade', duration: 50 },
         reload: true,
-        showProgress: true,
         slidBackEnabled: false,
         hideHomeIndicator: true,
       },
