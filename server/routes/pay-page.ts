@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { requestSession, sessionUser } from '../auth';
+import { requestSession } from '../auth';
 import { ApiError } from '../envelope';
 import { object, text } from '../schemas';
 import { escapeXml } from '../images';
@@ -258,7 +258,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   /** The reader of this browser's session, when the session is bound to one. */
   function visitor(request: FastifyRequest) {
     const sessionId = requestSession(request);
-    const userId = sessionId ? sessionUser(request) : undefined;
+    const userId = sessionId ? app.sessionRepository.sessionUser(sessionId) : undefined;
     const account = userId === undefined ? undefined : wallet.findAccount(userId);
     return sessionId && userId !== undefined && account ? { sessionId, userId, account } : undefined;
   }

@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { hashPassword, sha256 } from '../../server/passwords';
+import { hashPassword } from '../../server/passwords';
 import { openDatabase } from '../../server/db/database';
 import { createWalletRepository, PRODUCTS } from '../../server/repositories/wallet-repository';
 import { payPaths } from '../../server/routes/pay-page';
@@ -33,9 +32,11 @@ function reader({ score = 0, viptime = 0, server = app } = {}) {
     )
     .pluck()
     .get(username, score, viptime, now()) as number;
-  const sid = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO sessions (id, user_id, created) VALUES (?, ?, ?)').run(sha256(sid), id, Date.now());
-  return { id, username, token: server.sessionRepository.issueToken(id), cookies: { sid } };
+  const sessions = server.sessionRepository;
+  const token = sessions.issueToken(id);
+  const session = sessions.startSession();
+  sessions.bindSession(session.id, id, token);
+  return { id, username, token, cookies: { sid: session.cookieValue } };
 }
 type Reader = ReturnType<typeof reader>;
 
