@@ -6,7 +6,15 @@ import { ApiError } from '../envelope';
 import { object, text } from '../schemas';
 import { escapeXml } from '../images';
 import { simulatedProviders, type PaymentStep, type PayOrder, type PayProviders } from '../pay-providers';
-import { localDateTime, ORDER_STATUS, PRODUCTS, yuan, type OrderRow } from '../repositories/wallet-repository';
+import {
+  localDateTime,
+  MAX_OPEN_ORDERS,
+  ORDER_LIFETIME_S,
+  ORDER_STATUS,
+  PRODUCTS,
+  yuan,
+  type OrderRow,
+} from '../repositories/wallet-repository';
 import { paths } from '../../src/protocol/paths';
 import { PAY_KINDS, type PayKind } from '../../src/protocol/records';
 
@@ -71,6 +79,9 @@ function notice(title: string, message: string, link?: { href: string; text: str
 
 const LOGIN_NEEDED = () => notice('请先登录', '登录后即可充值书币或开通VIP。请返回应用，登录后再打开本页。');
 const BACK_TO_SHOP = { href: paths.payIndex, text: '返回充值' };
+const ORDER_HOURS = ORDER_LIFETIME_S / 3600;
+const ORDER_CLOSED = () =>
+  notice('订单已关闭', `该订单超过${ORDER_HOURS}小时未支付，已关闭，不能再支付。请返回重新下单。`, BACK_TO_SHOP);
 
 interface Account {
   username: string;
@@ -301,6 +312,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     ordernum: order.ordernum,
     money: order.money,
     title: order.title,
+    expires: order.create_time + ORDER_LIFETIME_S,
   });
 
   app.get(payPaths.style, { config, schema: noQuery }, async (_request, reply) =>
@@ -338,6 +350,13 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       const provider = providers[paydata];
       if (!provider) throw new ApiError(400, '该支付方式暂未开通，请选择其他支付方式', 400);
       const order = wallet.createOrder(visit.userId, product, paydata);
+      if (!order) {
+        throw new ApiError(
+          429,
+          `未支付的订单已有${MAX_OPEN_ORDERS}个，请先支付或等待其关闭（下单${ORDER_HOURS}小时后自动关闭）再下单`,
+          429,
+        );
+      }
       try {
         wallet.savePayStep(order.id, await provider.start(payOrder(order)));
       } catch (error) {
@@ -364,6 +383,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           ),
         );
       }
+      if (wallet.isClosed(order)) return send(reply, ORDER_CLOSED());
       const simulated = providers[order.paydata]?.simulated === true;
       const step = readStep(order);
       return send(
@@ -395,7 +415,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       const visit = visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
       const order = ownOrder(visit.userId, request.params.id);
-      if (order.status === ORDER_STATUS.paid) return reply.redirect(orderPage(order), 303);
+      if (order.status === ORDER_STATUS.paid || wallet.isClosed(order)) return reply.redirect(orderPage(order), 303);
       return send(
         reply,
         document(
