@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,6 +203,66 @@ describe('one value per name', () => {
       url: `${appendSign('/app/api/getad?type=9|x|y', md5Hex(`t=${t}&type=9&x=y${DEV_SIGN_KEY}`))}&t=${t}`,
     });
     expect(res.json()).toEqual({ code: 403, msg: '签名错误', data: {} });
+  });
+});
+
+describe('no "&" or "=" inside a name or value', () => {
+  const SEPARATOR_REFUSAL = { code: 400, msg: '参数不能含有“&”或“=”', data: {} };
+  const books = '/app/api/getbook.html';
+  /** A form POST to `url` signed over `signedValues`, with `body` as it is sent. */
+  const forged = (url: string, signedValues: Record<string, string | number>, body: string) => ({
+    method: 'POST' as const,
+    url: appendSign(url, signRequest(url, signedValues, DEV_SIGN_KEY)),
+    headers: FORM,
+    payload: body,
+  });
+
+  it.each<[string, (t: number) => InjectOptions]>([
+    [
+      'a field name that reads as two fields (signed for 3 books, one field on the server)',
+      (t) =>
+        forged(
+          books,
+          { limit: 3, order: 'update_time desc', start: 0, t, type: 2 },
+          `limit%3D3%26order=update_time%20desc&start=0&t=${t}&type=2`,
+        ),
+    ],
+    [
+      'a value that hides a field (signed with type=2, read without it)',
+      (t) => forged(books, { limit: 10, start: 0, t, type: 2 }, `limit=10&start=0%26t%3D${t}%26type%3D2`),
+    ],
+    [
+      'a query value after the signature',
+      (t) => ({
+        url: `${appendSign('/app/api/getad', md5Hex(`t=${t}&type=9&x=y${DEV_SIGN_KEY}`))}&t=${t}&type=9%26x%3Dy`,
+      }),
+    ],
+    [
+      "a value of the URL's own query",
+      (t) => ({
+        url: `${appendSign('/app/api/getad?type=9%26x%3Dy', md5Hex(`t=${t}&type=9&x=y${DEV_SIGN_KEY}`))}&t=${t}`,
+      }),
+    ],
+    [
+      'a path value',
+      (t) => ({ url: `${appendSign('/app/book/index/id/1%3D2', md5Hex(`id=1&t=${t}${DEV_SIGN_KEY}`))}&t=${t}` }),
+    ],
+  ])('refuses %s with a clear message', async (_name, request) => {
+    const res = await app.inject(request(Date.now()));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(SEPARATOR_REFUSAL);
+  });
+
+  it('still takes the same fields sent plainly', async () => {
+    const t = Date.now();
+    const res = await app.inject(
+      forged(
+        books,
+        { limit: 3, order: 'update_time desc', start: 0, t, type: 2 },
+        `limit=3&order=update_time%20desc&start=0&t=${t}&type=2`,
+      ),
+    );
+    expect(res.json().data.list).toHaveLength(3);
   });
 });
 
