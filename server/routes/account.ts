@@ -144,7 +144,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       try {
         result = await sendSmsCode(smsCodes, options.smsGateway, tel);
       } catch (error) {
-        request.log.error({ err: error }, 'sms gateway failed');
+        // A gateway that refuses (or none set up) is an expected answer, not a fault of ours: no stack.
+        request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sms gateway refused');
         throw new ApiError(accountCodes.smsFailed, '短信发送失败，请稍后再试');
       }
       if (!result.sent) throw new ApiError(accountCodes.smsTooSoon, `验证码已发送，请${result.waitSeconds}秒后再试`);

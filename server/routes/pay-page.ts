@@ -5,6 +5,7 @@ import { requestSession } from '../auth';
 import { ApiError } from '../envelope';
 import { object, text } from '../schemas';
 import { escapeXml } from '../images';
+import { fromOwnSite } from '../security';
 import { simulatedProviders, type PaymentStep, type PayOrder, type PayProviders } from '../pay-providers';
 import {
   localDateTime,
@@ -274,26 +275,9 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     return sessionId && userId !== undefined && account ? { sessionId, userId, account } : undefined;
   }
 
-  /**
-   * A request of this page itself: where the browser says where it comes from
-   * (Sec-Fetch-Site), it must be this origin; elsewhere a stated origin must be this host.
-   */
-  function fromThisSite(request: FastifyRequest): boolean {
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined) return site === 'same-origin';
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    try {
-      const host = new URL(origin).host;
-      return host === request.headers.host || host === new URL(settings.publicUrl || 'http://invalid').host;
-    } catch {
-      return false;
-    }
-  }
-
   /** The reader of a changing request, after the origin and anti-forgery checks. */
   function formVisitor(request: FastifyRequest, token: string) {
-    if (!fromThisSite(request)) throw new ApiError(403, '请求来源无效', 403);
+    if (!fromOwnSite(request, settings.publicUrl)) throw new ApiError(403, '请求来源无效', 403);
     const visit = visitor(request);
     if (!visit) throw new ApiError(401, '请先登录后再充值', 401);
     if (!wallet.isFormToken(visit.sessionId, token)) throw new ApiError(403, '页面已过期，请返回充值页重新操作', 403);

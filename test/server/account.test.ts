@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 import { sha256 } from '../../server/passwords';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest } from '../../src/protocol/sign';
@@ -515,14 +515,43 @@ describe('development routes', () => {
     expect((await app.inject({ url: '/dev/outbox', headers: { host } })).statusCode).toBe(status);
   });
 
+  it.each([
+    ['a cross-site form', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }, 403],
+    ['another origin, where the browser names no site', { origin: 'http://evil.example' }, 403],
+    ['a page of the server itself', { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' }, 200],
+    ['an address typed in the browser', { 'sec-fetch-site': 'none' }, 200],
+    ['curl, which names neither', {}, 200],
+  ])('answer a grant from %s as they should', async (_name, headers, status) => {
+    const username = (await register()).values.username;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/grant',
+      headers: { host: 'localhost:80', 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `username=${username}&score=5`,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(app.db.prepare('SELECT score FROM users WHERE username = ?').pluck().get(username)).toBe(
+      status === 200 ? 5 : 0,
+    );
+  });
+
   it('are absent without APP_DEV, where no SMS gateway is configured', async () => {
-    const prod = await testServer({ APP_DEV: '0' });
+    const lines: string[] = [];
+    const logger = { level: 'info', stream: { write: (line: string) => lines.push(line) } };
+    const prod = await testServer({ APP_DEV: '0', APP_SIGN_KEY: PRODUCTION_KEY }, { logger });
     expect((await prod.inject({ url: '/dev/outbox' })).statusCode).toBe(404);
-    expect(
-      (
-        await signedInject(prod, { method: 'post', url: '/app/public/docms.html', values: { tel: '13800000009' } })
-      ).json().code,
-    ).toBe(104);
+    const sent = await signedInject(prod, {
+      method: 'post',
+      url: '/app/public/docms.html',
+      values: { tel: '13800000009' },
+      signKey: PRODUCTION_KEY,
+    });
+    expect(sent.json()).toMatchObject({ code: 104, msg: '短信发送失败，请稍后再试' });
+    // The refusal is a warning of one line, without a stack.
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged).toEqual([expect.objectContaining({ level: 40, msg: 'sms gateway refused' })]);
+    expect(lines.join('')).not.toContain('stack');
     await prod.close();
   });
 });

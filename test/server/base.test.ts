@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
@@ -266,6 +266,16 @@ describe('no "&" or "=" inside a name or value', () => {
   });
 });
 
+describe('refusals by the schema', () => {
+  it.each([
+    ['a missing field', '/app/public/docms.html', {}, '参数错误：缺少 tel'],
+    ['a text where a number goes', '/app/api/getbook.html', { limit: 'ten' }, '参数错误：limit 格式不对'],
+  ])('name %s in Chinese, without the validator text', async (_name, url, values, msg) => {
+    const res = await signedInject(app, { method: 'post', url, values });
+    expect(res.json()).toEqual({ code: 400, msg, data: {} });
+  });
+});
+
 describe('limits before any signing work', () => {
   it('refuses a form body larger than a form of this protocol can be', async () => {
     const res = await app.inject({
@@ -346,7 +356,12 @@ describe('logging', () => {
   /** A server logging at info level, as `main.ts` starts it, into a list of lines. */
   async function loggingServer(dev: '0' | '1') {
     const lines: string[] = [];
-    const settings = readSettings({ APP_DEV: dev, DB_PATH: ':memory:', CLIENT_DIR: 'no-client' });
+    const settings = readSettings({
+      APP_DEV: dev,
+      APP_SIGN_KEY: PRODUCTION_KEY,
+      DB_PATH: ':memory:',
+      CLIENT_DIR: 'no-client',
+    });
     const server = await buildServer({ settings, logger: { level: 'info', stream: { write: (l) => lines.push(l) } } });
     return { server, lines };
   }
@@ -357,9 +372,11 @@ describe('logging', () => {
   ] as const)('writes %s', async (_name, dev, count) => {
     const { server, lines } = await loggingServer(dev);
     lines.length = 0;
-    expect((await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' } })).json().code).toBe(
-      0,
-    );
+    expect(
+      (
+        await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, signKey: PRODUCTION_KEY })
+      ).json().code,
+    ).toBe(0);
     expect(lines).toHaveLength(count);
     await server.close();
   });
@@ -368,7 +385,12 @@ describe('logging', () => {
     const { server, lines } = await loggingServer('0');
     server.db.close();
     const token = 'secret-token-of-a-reader';
-    const res = await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, token });
+    const res = await signedInject(server, {
+      url: '/app/api/getconfig',
+      values: { name: 'SITE_QQ' },
+      token,
+      signKey: PRODUCTION_KEY,
+    });
     expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: {} });
     const failure = lines.find((line) => line.includes('request failed'));
     // The request's logger is made only now, with the request's id.

@@ -33,13 +33,13 @@ describe('HTTPS settings', () => {
       'https://shop.test',
     ],
   ])('%o gives tls %o and the address %s', (env, tls, publicUrl) => {
-    const settings = readSettings(env);
+    const settings = readSettings({ APP_DEV: '1', ...env });
     expect(settings.tls).toEqual(tls);
     expect(settings.publicUrl).toBe(publicUrl);
   });
 
   it.each([[{ TLS_CERT: 'c.pem' }], [{ TLS_KEY: 'k.pem' }]])('refuses half a pair: %o', (env) => {
-    expect(() => readSettings(env)).toThrow('TLS_CERT and TLS_KEY go together');
+    expect(() => readSettings({ APP_DEV: '1', ...env })).toThrow('TLS_CERT and TLS_KEY go together');
   });
 
   it('names the setting whose file cannot be read', () => {

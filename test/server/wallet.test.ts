@@ -7,7 +7,7 @@ import { hashPassword } from '../../server/passwords';
 import { openDatabase } from '../../server/db/database';
 import { createWalletRepository, MAX_OPEN_ORDERS, PRODUCTS } from '../../server/repositories/wallet-repository';
 import { payPaths } from '../../server/routes/pay-page';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 
 const HOST = 'shop.test:9000';
 const ORIGIN = `http://${HOST}`;
@@ -391,7 +391,7 @@ describe('payment completion', () => {
 describe('without APP_DEV', () => {
   let production: FastifyInstance;
   beforeAll(async () => {
-    production = await testServer({ APP_DEV: '0', PUBLIC_URL: ORIGIN });
+    production = await testServer({ APP_DEV: '0', APP_SIGN_KEY: PRODUCTION_KEY, PUBLIC_URL: ORIGIN });
   });
   afterAll(() => production.close());
 
