@@ -46,7 +46,7 @@ function newestBook(db: ReturnType<typeof openDatabase>, type: 1 | 2, chapters: 
 export function prepareCatalogue(dbPath: string): BenchCatalogue {
   const db = openDatabase(dbPath);
   try {
-    seedDatabase(db, readSettings({ DB_PATH: dbPath }));
+    seedDatabase(db, readSettings({ DB_PATH: dbPath, APP_DEV: '1' }));
     const novel = newestBook(db, 2, 2 * READER_STEPS + 2);
     const comic = newestBook(db, 1, COMIC_CHAPTERS + 1);
     const content = db.prepare('SELECT content FROM chapters WHERE id = ?').pluck();

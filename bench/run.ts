@@ -78,7 +78,7 @@ try {
   const catalogue = prepareCatalogue(dbPath);
   // The server as production runs it: no development routes, its own logging.
   const server = await startServer(
-    'server/main.ts',
+    'bench/productionServer.ts',
     { DB_PATH: dbPath, CLIENT_DIR, APP_DEV: '0', PUBLIC_URL: '', TLS_CERT: '', TLS_KEY: '' },
     profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [],
   );

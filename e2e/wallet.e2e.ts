@@ -231,7 +231,7 @@ test('the record windows list what the reader spent, paid and earned', async ({ 
   db.prepare(
     'INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time) VALUES (?, ?, ?, ?, ?, ?, 12, ?)',
   ).run(reader.id, chapter.book, chapter.type, chapter.bookTitle, chapter.id, chapter.title, 1_709_600_823);
-  const order = walletRepository.createOrder(reader.id, PRODUCTS[0], 2);
+  const order = walletRepository.createOrder(reader.id, PRODUCTS[0], 2)!;
   walletRepository.completeOrder(order.ordernum, order.money);
   db.prepare("INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, 50, '', ?)").run(
     reader.id,

@@ -1,6 +1,7 @@
 import Fastify, {
   LogController,
   type FastifyInstance,
+  type FastifySchemaValidationError,
   type FastifyServerFactory,
   type FastifyServerOptions,
 } from 'fastify';
@@ -67,6 +68,27 @@ declare module 'fastify' {
   }
 }
 
+/** What one failed schema check tells the caller about a field, by the validator's keyword. */
+const VALIDATION_TEXT: Record<string, (name: string) => string> = {
+  required: (name) => `缺少 ${name}`,
+  type: (name) => `${name} 格式不对`,
+  additionalProperties: (name) => `不支持 ${name}`,
+};
+
+/**
+ * A refusal by the schema in the reader's language: which field is wrong, never the
+ * validator's English text or its schema paths.
+ */
+function validationMessage(validation: unknown): string {
+  const [first] = Array.isArray(validation) ? (validation as FastifySchemaValidationError[]) : [];
+  const params = (first?.params ?? {}) as { missingProperty?: unknown; additionalProperty?: unknown };
+  const name = String(
+    params.missingProperty ?? params.additionalProperty ?? first?.instancePath.split('/').pop() ?? '',
+  );
+  if (!first || !/^\w{1,32}$/.test(name)) return '参数错误';
+  return `参数错误：${(VALIDATION_TEXT[first.keyword] ?? ((field) => `${field} 取值无效`))(name)}`;
+}
+
 /** An HTTPS server in place of Fastify's plain one; the app on it is the same. */
 function httpsServer(tls: TlsFiles): FastifyServerFactory<Server> {
   return (handler) => createServer(tls, handler);
@@ -131,7 +153,7 @@ export async function buildServer({
   // The one place a failure becomes a reply: the envelope, never a stack trace.
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(fail(error.code, error.message));
-    if (error.validation) return reply.status(400).send(fail(codes.badRequest, `参数错误：${error.message}`));
+    if (error.validation) return reply.status(400).send(fail(codes.badRequest, validationMessage(error.validation)));
     if (error.statusCode && error.statusCode < 500) return sendRefusal(request.url, error.statusCode, reply);
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(fail(codes.serverError, '服务器错误，请稍后再试'));

@@ -43,12 +43,31 @@ export async function allowGuest(request: FastifyRequest): Promise<void> {
   if (request.tokenRejected) throw loginExpired();
 }
 
-/** The cookie that holds the caller's server session (captcha answer, logged-in user for the server's own pages). */
+/**
+ * The cookie that holds the caller's server session (captcha answer, logged-in user for the
+ * server's own pages). Over HTTPS it carries the `__Host-` prefix, so that nobody but this
+ * origin over a secure connection can set it (not a plain-http page of the same host, nor a
+ * sibling domain); plain http (a phone on the LAN) cannot have that prefix.
+ */
 export const SESSION_COOKIE = 'sid';
+export const SECURE_SESSION_COOKIE = '__Host-sid';
+
+const sessionCookieName = (request: FastifyRequest) =>
+  request.protocol === 'https' ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
 
 /** The stored id of the caller's live session, if any. */
 export function requestSession(request: FastifyRequest): string | undefined {
-  return request.server.sessionRepository.liveSession(request.cookies?.[SESSION_COOKIE]);
+  return request.server.sessionRepository.liveSession(request.cookies?.[sessionCookieName(request)]);
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, cookieValue: string): void {
+  void reply.setCookie(sessionCookieName(request), cookieValue, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: SESSION_LIFETIME_MS / 1000,
+  });
 }
 
 /** The caller's session, started (with its httpOnly cookie) when there is none. */
@@ -56,14 +75,46 @@ export function ensureSession(request: FastifyRequest, reply: FastifyReply): str
   const known = requestSession(request);
   if (known) return known;
   const { id, cookieValue } = request.server.sessionRepository.startSession();
-  void reply.setCookie(SESSION_COOKIE, cookieValue, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
-    maxAge: SESSION_LIFETIME_MS / 1000,
-  });
+  setSessionCookie(request, reply, cookieValue);
   return id;
+}
+
+/**
+ * The caller's session under a new id, bound to `login` when given (a login, a registration,
+ * a password change) and otherwise keeping what it knew (recovery). A session id that
+ * somebody planted in the browser before names nothing afterwards.
+ */
+export function renewSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  login?: { userId: number; token?: string },
+): string {
+  const sessions = request.server.sessionRepository;
+  const { id, cookieValue } = sessions.renameSession(requestSession(request));
+  if (login) sessions.bindSession(id, login.userId, login.token);
+  setSessionCookie(request, reply, cookieValue);
+  return id;
+}
+
+/**
+ * The reader's session on this browser for a caller known by its token: the cookie's own
+ * session when it is already the reader's; else the one session opened for this token
+ * (under a new id, as the cookie is new), so that calls without cookies make no new rows;
+ * else the cookie's session, renewed and bound. A session the cookie named that is not the
+ * reader's is never bound to the reader: it may have been planted.
+ */
+export function readerSession(request: FastifyRequest, reply: FastifyReply, userId: number, token: string): void {
+  const sessions = request.server.sessionRepository;
+  const current = requestSession(request);
+  if (current !== undefined && sessions.sessionUser(current) === userId) return;
+  const own = sessions.tokenSession(token, userId);
+  if (own === undefined) {
+    renewSession(request, reply, { userId, token });
+    return;
+  }
+  if (current !== undefined) sessions.endSession(current);
+  const { cookieValue } = sessions.renameSession(own);
+  setSessionCookie(request, reply, cookieValue);
 }
 
 /** The user logged in on the caller's session: how the server's own pages know the reader. */

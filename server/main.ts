@@ -1,8 +1,17 @@
 import { buildServer } from './app';
-import { readSettings, readTlsFiles } from './settings';
+import { readSettings, readTlsFiles, type ServerSettings, type TlsFiles } from './settings';
 
-const settings = readSettings();
-const app = await buildServer({ settings, logger: { level: 'info' }, tls: readTlsFiles(settings) });
+let settings: ServerSettings;
+let tls: TlsFiles | undefined;
+try {
+  settings = readSettings();
+  tls = readTlsFiles(settings);
+} catch (error) {
+  // A setting that is wrong is one line for the operator, not a stack.
+  console.error(`Not started: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const app = await buildServer({ settings, logger: { level: 'info' }, tls });
 await app.listen({ host: settings.host, port: settings.port });
 app.log.info(`serving ${settings.publicUrl}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

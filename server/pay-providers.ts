@@ -7,6 +7,8 @@ export interface PayOrder {
   /** Fen (0.01 yuan). */
   money: number;
   title: string;
+  /** When the order closes (seconds since the epoch): the provider must not take a payment after it. */
+  expires: number;
 }
 
 /**

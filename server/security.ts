@@ -1,6 +1,6 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { codes, fail } from './envelope';
 import type { ConfigRepository } from './repositories/config-repository';
@@ -69,6 +69,25 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
     if (error) throw error;
   });
   return headers;
+}
+
+/**
+ * Whether a request comes from this server's own pages: where the browser says where it
+ * comes from (Sec-Fetch-Site), it must be this origin (or, with `typedAddress`, an address
+ * the user typed or a bookmark: `none`); elsewhere a stated origin must be this host.
+ * Callers that are no browser (curl) state neither.
+ */
+export function fromOwnSite(request: FastifyRequest, publicUrl: string, { typedAddress = false } = {}): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || (typedAddress && site === 'none');
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const host = new URL(origin).host;
+    return host === request.headers.host || host === new URL(publicUrl || 'http://invalid').host;
+  } catch {
+    return false;
+  }
 }
 
 /** What a refusal by the framework or the HTTP parser tells the client, by status. */

@@ -30,12 +30,25 @@ export interface TlsFiles {
 /** Generous for a person (and for a test run's many logins from one address), a wall for a script. */
 export const DEFAULT_RATE_LIMIT = 120;
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export interface ReadOptions {
+  /**
+   * Sign with the public development key outside development too: only for measuring a
+   * production server against the development build of the client on one machine.
+   */
+  allowDevSignKey?: boolean;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, options: ReadOptions = {}): ServerSettings {
   const host = env.HOST || '127.0.0.1';
+  const dev = env.APP_DEV === '1' || env.APP_DEV === 'true';
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
   const signKey = env.APP_SIGN_KEY || DEV_SIGN_KEY;
   if (!/^[0-9a-f]{32}$/.test(signKey)) throw new Error('APP_SIGN_KEY must be 32 lowercase hexadecimal digits');
+  // The development key is in the source: anyone could sign with it.
+  if (!dev && signKey === DEV_SIGN_KEY && !options.allowDevSignKey) {
+    throw new Error("APP_SIGN_KEY must be set to this deployment's own key outside development (APP_DEV=1)");
+  }
   const rateLimit = Number(env.RATE_LIMIT || DEFAULT_RATE_LIMIT);
   if (!Number.isInteger(rateLimit) || rateLimit < 1)
     throw new Error(`RATE_LIMIT is not a positive whole number: ${env.RATE_LIMIT}`);
@@ -47,7 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, ''),
     signKey,
     dbPath: env.DB_PATH || 'data/store.db',
-    dev: env.APP_DEV === '1' || env.APP_DEV === 'true',
+    dev,
     clientDir: env.CLIENT_DIR || 'dist',
     rateLimit,
     ...(tls ? { tls } : {}),

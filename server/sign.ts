@@ -1,10 +1,10 @@
 import { hash } from 'node:crypto';
-import { signingString, urlPairList } from '../src/protocol/sign';
+import { hasSigningSeparator, signingString, urlPairList } from '../src/protocol/sign';
 
 /** The outcome of a signature check: the signed parameters, or why the request is refused. */
 export type SignCheck =
   | { ok: true; signed: ReadonlyMap<string, string> }
-  | { ok: false; reason: 'badSign' }
+  | { ok: false; reason: 'badSign' | 'separator' }
   | { ok: false; reason: 'repeated'; name: string };
 
 /**
@@ -13,7 +13,8 @@ export type SignCheck =
  * parameters before `sign` belong to that URL and those after it (and the form body) are
  * the values. Discovery and the image-host lookup send `sign` among the values; the same
  * rule covers them. A name given twice (in the path, the query or the body) is refused:
- * the handler must read the one value that was signed.
+ * the handler must read the one value that was signed. So is a name or value that holds `&`
+ * or `=` once decoded: its signing string would read as other fields.
  */
 export function checkSignedRequest(rawUrl: string, body: unknown, signKey: string): SignCheck {
   const queryAt = rawUrl.indexOf('?');
@@ -29,6 +30,7 @@ export function checkSignedRequest(rawUrl: string, body: unknown, signKey: strin
       const eq = part.indexOf('=');
       const key = decode(eq < 0 ? part : part.slice(0, eq));
       const value = eq < 0 ? '' : decode(part.slice(eq + 1));
+      if (hasSigningSeparator(key) || hasSigningSeparator(value)) return { ok: false, reason: 'separator' };
       if (key === 'sign') {
         signs += 1;
         sign ??= value;
@@ -42,6 +44,7 @@ export function checkSignedRequest(rawUrl: string, body: unknown, signKey: strin
       const value = fields[key];
       // A form field given twice arrives as a list.
       if (Array.isArray(value)) return { ok: false, reason: 'repeated', name: key };
+      if (hasSigningSeparator(key) || hasSigningSeparator(String(value))) return { ok: false, reason: 'separator' };
       if (key === 'sign') {
         signs += 1;
         sign ??= String(value);
@@ -51,8 +54,10 @@ export function checkSignedRequest(rawUrl: string, body: unknown, signKey: strin
   if (signs > 1) return { ok: false, reason: 'repeated', name: 'sign' };
   if (!sign || !SIGNATURE.test(sign)) return { ok: false, reason: 'badSign' };
 
+  const plainPath = decodePath(path);
+  if (hasSigningSeparator(plainPath)) return { ok: false, reason: 'separator' };
   const signed = new Map<string, string>();
-  for (const [key, value] of urlPairList(own === '' ? decodePath(path) : `${decodePath(path)}?${own}`)) {
+  for (const [key, value] of urlPairList(own === '' ? plainPath : `${plainPath}?${own}`)) {
     if (signed.has(key)) return { ok: false, reason: 'repeated', name: key };
     signed.set(key, value);
   }

@@ -79,6 +79,9 @@ export function bindSignedRoutes(app: FastifyInstance): void {
     if (!check.ok && check.reason === 'repeated') {
       throw new ApiError(codes.badRequest, `参数重复：${check.name}`, 400);
     }
+    if (!check.ok && check.reason === 'separator') {
+      throw new ApiError(codes.badRequest, '参数不能含有“&”或“=”', 400);
+    }
     if (!check.ok || !readsOnlySigned(check.signed, request.params, request.query, request.body)) {
       throw new ApiError(codes.badSign, '签名错误', 403);
     }

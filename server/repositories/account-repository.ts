@@ -40,7 +40,10 @@ export function createAccountRepository(db: Db, settings: ServerSettings, config
   const insertUser = db.prepare(
     'INSERT INTO users (username, password_hash, tel, pid, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
-  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  // A new version ends every session bound under the old password.
+  const updatePassword = db.prepare(
+    'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
+  );
   const updateTel = db.prepare('UPDATE users SET tel = ? WHERE id = ?');
   const paidOrderUser = db.prepare(
     'SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1',

@@ -27,6 +27,17 @@ export const PRODUCTS: readonly Product[] = [
 
 export const ORDER_STATUS = { waiting: 0, paid: 1 } as const;
 const STATUS_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付' };
+const CLOSED_TEXT = '已关闭';
+
+/** An unpaid order closes this long after it was made (seconds): it can no longer be paid. */
+export const ORDER_LIFETIME_S = 2 * 3600;
+/** Unpaid orders (not yet closed) one reader may hold at a time. */
+export const MAX_OPEN_ORDERS = 20;
+
+/** Whether an order is unpaid and past its time (`at` in seconds since the epoch). */
+export function isClosed(order: Pick<OrderRow, 'status' | 'create_time'>, at: number): boolean {
+  return order.status === ORDER_STATUS.waiting && order.create_time + ORDER_LIFETIME_S <= at;
+}
 
 export interface OrderRow {
   id: number;
@@ -47,7 +58,7 @@ export interface OrderRow {
 export type Completion =
   | { outcome: 'credited' | 'already'; order: OrderRow }
   | { outcome: 'unknown' }
-  | { outcome: 'wrong-amount'; order: OrderRow };
+  | { outcome: 'wrong-amount' | 'closed'; order: OrderRow };
 
 const DAY_SECONDS = 86400;
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -99,6 +110,9 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
     `INSERT INTO orders (user_id, ordernum, title, money, score, vipdays, paydata, status, create_time)
      VALUES (@userId, @ordernum, @title, @money, @score, @vipdays, @paydata, 0, @now) RETURNING *`,
   );
+  const openOrders = db
+    .prepare('SELECT count(*) FROM orders WHERE user_id = ? AND status = 0 AND create_time > ?')
+    .pluck();
   const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
   const orderByNumber = db.prepare('SELECT * FROM orders WHERE ordernum = ?');
   const saveStep = db.prepare('UPDATE orders SET pay_step = ? WHERE id = ?');
@@ -119,9 +133,25 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
     const order = orderByNumber.get(ordernum) as OrderRow | undefined;
     if (!order) return { outcome: 'unknown' };
     if (order.money !== money) return { outcome: 'wrong-amount', order };
+    if (isClosed(order, at)) return { outcome: 'closed', order };
     if (markPaid.run(at, order.id).changes === 0) return { outcome: 'already', order };
     credit.run({ userId: order.user_id, score: order.score, extend: order.vipdays * DAY_SECONDS, now: at });
     return { outcome: 'credited', order: orderById.get(order.id) as OrderRow };
+  });
+
+  // The count and the insert in one immediate transaction: no other connection orders between them.
+  const insertIfRoom = db.transaction((userId: number, product: Product, paydata: PayKind, at: number) => {
+    if ((openOrders.get(userId, seconds(at) - ORDER_LIFETIME_S) as number) >= MAX_OPEN_ORDERS) return undefined;
+    return insertOrder.get({
+      userId,
+      ordernum: newOrderNumber(at),
+      title: product.title,
+      money: product.money,
+      score: product.score,
+      vipdays: product.vipdays,
+      paydata,
+      now: seconds(at),
+    }) as OrderRow;
   });
 
   return {
@@ -145,9 +175,10 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
     },
 
     findOrders(userId: number, start: number, limit: number): OrderRecord[] {
+      const at = seconds(now());
       return (orderPage.all(userId, limit, start) as OrderRow[]).map((o) => ({
         ordernums: o.ordernum,
-        zt: STATUS_TEXT[o.status] ?? '未知',
+        zt: isClosed(o, at) ? CLOSED_TEXT : (STATUS_TEXT[o.status] ?? '未知'),
         addtime: localDateTime(o.create_time),
         money: yuan(o.money),
         paydata: o.paydata,
@@ -171,20 +202,13 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
       return PRODUCTS.find((p) => p.id === id);
     },
 
-    /** A new order waiting for payment. */
-    createOrder(userId: number, product: Product, paydata: PayKind): OrderRow {
-      const at = now();
-      return insertOrder.get({
-        userId,
-        ordernum: newOrderNumber(at),
-        title: product.title,
-        money: product.money,
-        score: product.score,
-        vipdays: product.vipdays,
-        paydata,
-        now: seconds(at),
-      }) as OrderRow;
+    /** A new order waiting for payment; none while the reader holds `MAX_OPEN_ORDERS` unpaid ones. */
+    createOrder(userId: number, product: Product, paydata: PayKind): OrderRow | undefined {
+      return insertIfRoom.immediate(userId, product, paydata, now());
     },
+
+    /** Whether an order is unpaid and past its time, now. */
+    isClosed: (order: OrderRow) => isClosed(order, seconds(now())),
 
     findOrder(id: number): OrderRow | undefined {
       return orderById.get(id) as OrderRow | undefined;
@@ -196,7 +220,8 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
 
     /**
      * Marks a paid order paid and credits what it bought, exactly once however often and
-     * however concurrently its payment is reported. `money` is what the payment was for.
+     * however concurrently its payment is reported. `money` is what the payment was for. A
+     * closed order is not credited (its provider was told when it closes: `PayOrder.expires`).
      */
     completeOrder(ordernum: string, money: number): Completion {
       return complete.immediate(ordernum, money, seconds(now()));

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ensureSession, requestSession, requestToken, requireUser } from '../auth';
+import { ensureSession, readerSession, renewSession, requestSession, requestToken, requireUser } from '../auth';
 import { drawCaptcha } from '../captcha';
 import { ApiError, codes, ok } from '../envelope';
 import { generatePassword, hashPassword, UNUSABLE_HASH, verifyPassword } from '../passwords';
@@ -85,10 +85,10 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     return user;
   }
 
-  /** A new token in the header and the data, and the server session bound to the user. */
+  /** A new token in the header and the data, and a new server session bound to the user. */
   function loggedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow, msg: string) {
     const token = sessions.issueToken(user.id);
-    sessions.bindSession(ensureSession(request, reply), user.id);
+    renewSession(request, reply, { userId: user.id, token });
     void reply.header('Authorization', token);
     return ok({ info: users.userRecord(user), authorization: token }, msg);
   }
@@ -144,7 +144,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       try {
         result = await sendSmsCode(smsCodes, options.smsGateway, tel);
       } catch (error) {
-        request.log.error({ err: error }, 'sms gateway failed');
+        // A gateway that refuses (or none set up) is an expected answer, not a fault of ours: no stack.
+        request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'sms gateway refused');
         throw new ApiError(accountCodes.smsFailed, '短信发送失败，请稍后再试');
       }
       if (!result.sent) throw new ApiError(accountCodes.smsTooSoon, `验证码已发送，请${result.waitSeconds}秒后再试`);
@@ -171,7 +172,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       const user = currentUser(request);
       // A reader known by token alone (cookies cleared, another browser session) gets this
       // browser's session too, so the server's own pages (the recharge page) know them.
-      sessions.bindSession(ensureSession(request, reply), user.id);
+      readerSession(request, reply, user.id, requestToken(request)!);
       return ok({ info: users.userRecord(user) });
     },
   );
@@ -235,7 +236,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         vfycode: field(16),
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       const { password, newpass, newpassck, vfycode } = request.body;
       if (newpass !== newpassck) throw new ApiError(accountCodes.passwordsDiffer, '两次新密码不一致');
@@ -244,8 +245,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (!(await verifyPassword(password, user.password_hash)))
         throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
       users.setPassword(user.id, await hashPassword(newpass));
-      // Whoever knew the old password is logged out everywhere; this session stays in.
-      sessions.revokeOtherLogins(user.id, { token: requestToken(request), session: requestSession(request) });
+      // Whoever knew the old password is logged out everywhere (sessions bound under it
+      // count no more); this caller stays in, on a new session.
+      const token = requestToken(request);
+      sessions.revokeOtherLogins(user.id, { token });
+      renewSession(request, reply, { userId: user.id, token });
       return ok({}, '修改成功');
     },
   );
@@ -260,9 +264,10 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
         envelope({ info: object({ username: text, password: text }) }),
       ),
     },
-    async (request) => {
+    async (request, reply) => {
       const { ordernum, vfycode } = request.body;
       requireCaptcha(request, vfycode);
+      renewSession(request, reply);
       const user = users.paidOrderUser(ordernum.trim());
       if (!user) throw new ApiError(accountCodes.noOrder, '未找到该订单号的已支付订单');
       const password = generatePassword();

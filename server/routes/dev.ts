@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestSession } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
 import { envelope, integer, listOf, object, text } from '../schemas';
+import { fromOwnSite } from '../security';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -37,6 +38,13 @@ interface GrantBody {
 export default async function devRoutes(app: FastifyInstance): Promise<void> {
   const users = app.accountRepository;
   app.addHook('onRequest', loopbackOnly);
+  // A page of another site that the developer visits must not reach them (a form post to
+  // /dev/grant would give coins); an address typed in the browser or curl still does.
+  app.addHook('onRequest', async (request) => {
+    if (!fromOwnSite(request, app.settings.publicUrl, { typedAddress: true })) {
+      throw new ApiError(403, '仅限本站页面访问', 403);
+    }
+  });
 
   /** The SMS codes the development gateway sent, newest first. */
   app.get(

@@ -1,12 +1,21 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { requestSession, sessionUser } from '../auth';
+import { requestSession } from '../auth';
 import { ApiError } from '../envelope';
 import { object, text } from '../schemas';
 import { escapeXml } from '../images';
+import { fromOwnSite } from '../security';
 import { simulatedProviders, type PaymentStep, type PayOrder, type PayProviders } from '../pay-providers';
-import { localDateTime, ORDER_STATUS, PRODUCTS, yuan, type OrderRow } from '../repositories/wallet-repository';
+import {
+  localDateTime,
+  MAX_OPEN_ORDERS,
+  ORDER_LIFETIME_S,
+  ORDER_STATUS,
+  PRODUCTS,
+  yuan,
+  type OrderRow,
+} from '../repositories/wallet-repository';
 import { paths } from '../../src/protocol/paths';
 import { PAY_KINDS, type PayKind } from '../../src/protocol/records';
 
@@ -71,6 +80,9 @@ function notice(title: string, message: string, link?: { href: string; text: str
 
 const LOGIN_NEEDED = () => notice('请先登录', '登录后即可充值书币或开通VIP。请返回应用，登录后再打开本页。');
 const BACK_TO_SHOP = { href: paths.payIndex, text: '返回充值' };
+const ORDER_HOURS = ORDER_LIFETIME_S / 3600;
+const ORDER_CLOSED = () =>
+  notice('订单已关闭', `该订单超过${ORDER_HOURS}小时未支付，已关闭，不能再支付。请返回重新下单。`, BACK_TO_SHOP);
 
 interface Account {
   username: string;
@@ -258,31 +270,14 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   /** The reader of this browser's session, when the session is bound to one. */
   function visitor(request: FastifyRequest) {
     const sessionId = requestSession(request);
-    const userId = sessionId ? sessionUser(request) : undefined;
+    const userId = sessionId ? app.sessionRepository.sessionUser(sessionId) : undefined;
     const account = userId === undefined ? undefined : wallet.findAccount(userId);
     return sessionId && userId !== undefined && account ? { sessionId, userId, account } : undefined;
   }
 
-  /**
-   * A request of this page itself: where the browser says where it comes from
-   * (Sec-Fetch-Site), it must be this origin; elsewhere a stated origin must be this host.
-   */
-  function fromThisSite(request: FastifyRequest): boolean {
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined) return site === 'same-origin';
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    try {
-      const host = new URL(origin).host;
-      return host === request.headers.host || host === new URL(settings.publicUrl || 'http://invalid').host;
-    } catch {
-      return false;
-    }
-  }
-
   /** The reader of a changing request, after the origin and anti-forgery checks. */
   function formVisitor(request: FastifyRequest, token: string) {
-    if (!fromThisSite(request)) throw new ApiError(403, '请求来源无效', 403);
+    if (!fromOwnSite(request, settings.publicUrl)) throw new ApiError(403, '请求来源无效', 403);
     const visit = visitor(request);
     if (!visit) throw new ApiError(401, '请先登录后再充值', 401);
     if (!wallet.isFormToken(visit.sessionId, token)) throw new ApiError(403, '页面已过期，请返回充值页重新操作', 403);
@@ -301,6 +296,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     ordernum: order.ordernum,
     money: order.money,
     title: order.title,
+    expires: order.create_time + ORDER_LIFETIME_S,
   });
 
   app.get(payPaths.style, { config, schema: noQuery }, async (_request, reply) =>
@@ -338,6 +334,13 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       const provider = providers[paydata];
       if (!provider) throw new ApiError(400, '该支付方式暂未开通，请选择其他支付方式', 400);
       const order = wallet.createOrder(visit.userId, product, paydata);
+      if (!order) {
+        throw new ApiError(
+          429,
+          `未支付的订单已有${MAX_OPEN_ORDERS}个，请先支付或等待其关闭（下单${ORDER_HOURS}小时后自动关闭）再下单`,
+          429,
+        );
+      }
       try {
         wallet.savePayStep(order.id, await provider.start(payOrder(order)));
       } catch (error) {
@@ -364,6 +367,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           ),
         );
       }
+      if (wallet.isClosed(order)) return send(reply, ORDER_CLOSED());
       const simulated = providers[order.paydata]?.simulated === true;
       const step = readStep(order);
       return send(
@@ -395,7 +399,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       const visit = visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
       const order = ownOrder(visit.userId, request.params.id);
-      if (order.status === ORDER_STATUS.paid) return reply.redirect(orderPage(order), 303);
+      if (order.status === ORDER_STATUS.paid || wallet.isClosed(order)) return reply.redirect(orderPage(order), 303);
       return send(
         reply,
         document(

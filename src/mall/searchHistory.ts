@@ -22,3 +22,11 @@ export function addToHistory(history: readonly string[], text: string): string[]
 export function isBlankQuery(text: string): boolean {
   return text.trim() === '';
 }
+
+/**
+ * The keyword as it is sent: `&` and `=` become their full-width forms (＆, ＝), since the
+ * server refuses them in any value; the history and the field keep what was typed.
+ */
+export function sentKeyword(text: string): string {
+  return text.replace(/&/g, '＆').replace(/=/g, '＝');
+}

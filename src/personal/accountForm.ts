@@ -2,7 +2,7 @@ import { reactive, useTemplateRef } from 'vue';
 import { formToJson } from '../core/helpers';
 import type { PageContext } from '../core/page';
 import { isOk, type Reply, type UserRecord } from '../protocol/records';
-import type { Problem } from '../protocol/accountRules';
+import { separatorProblem, type Problem } from '../protocol/accountRules';
 
 /** Closes the keyboard: the focus leaves every field of the form. */
 export function blurFields(form: HTMLFormElement | undefined): void {
@@ -70,7 +70,7 @@ export function useAccountForm<const F extends string>(page: PageContext, fields
 
   async function submit({ check, url, refusal, onSuccess }: AccountSubmit): Promise<void> {
     const values = read();
-    const problem = check(values);
+    const problem = check(values) ?? separatorProblem(values, fields);
     if (problem) return reportProblem(page, problem);
     page.showProgress();
     const sent = Object.fromEntries(fields.map((name) => [name, values[name]]));

@@ -1,4 +1,5 @@
 /** Field rules of the account forms, shared by the screens and the content server. */
+import { hasSigningSeparator } from './sign';
 
 /** How a refused field is reported: empty fields as toasts, broken rules of registration as alerts. */
 export interface Problem {
@@ -30,6 +31,34 @@ export const messages = {
   newPasswordsDiffer: '两次新密码不一致',
   ordernum: '请输入订单号',
 } as const;
+
+/** What each account form field is called in a message. */
+const FIELD_NAMES: Record<string, string> = {
+  username: '用户名',
+  password: '密码',
+  newpass: '新密码',
+  newpassck: '确认新密码',
+  vfycode: '验证码',
+  code: '验证码',
+  tel: '手机号',
+  phone: '手机号',
+  pid: '邀请码',
+  ordernum: '订单号',
+};
+
+/**
+ * The first of the sent fields that holds `&` or `=`, which the server refuses in any value
+ * (see `hasSigningSeparator`). No account can have such a name or password (the account
+ * text rule and the generated passwords leave them out), so nothing that could succeed is
+ * refused here.
+ */
+export function separatorProblem(
+  values: Record<string, string | undefined>,
+  sent: readonly string[],
+): Problem | undefined {
+  const name = sent.find((field) => hasSigningSeparator(values[field] ?? ''));
+  return name === undefined ? undefined : toast(`${FIELD_NAMES[name] ?? name}不能含有“&”或“=”`);
+}
 
 /** Form values as `formToJson` reads them. */
 export type FormFields = Record<string, string | string[] | undefined>;

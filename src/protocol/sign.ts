@@ -38,6 +38,15 @@ export function urlPairList(url: string): [string, string][] {
 }
 
 /**
+ * Whether a name or value holds a character that separates pairs in the signing string.
+ * Such a text would let one signature stand for other fields (`limit` = `3&order=x` signs
+ * as two fields), so the server refuses it and the client never sends one.
+ */
+export function hasSigningSeparator(text: string): boolean {
+  return text.includes('&') || text.includes('=');
+}
+
+/**
  * `key=value` pairs sorted by key and joined with `&`, followed directly by the signing key.
  * The parameters come as an object (a request being signed) or as a map (one being checked).
  */

@@ -128,6 +128,13 @@ describe('searching', () => {
     expect(wrapper.find('.search-start').exists()).toBe(false);
   });
 
+  it('sends "&" and "=" in their full-width forms, which the server takes, and keeps the text as typed', async () => {
+    const { submit, searches, stored } = await openSearch();
+    await submit('猫&狗=1');
+    expect(searches().map((v) => v.keyword)).toEqual(['猫＆狗＝1']);
+    expect(stored()).toEqual(['猫&狗=1']);
+  });
+
   it('a text of spaces goes into the history, sends nothing and brings the start panel back', async () => {
     const { submit, searches, stored, results, wrapper } = await openSearch();
     await submit('剑');

@@ -99,6 +99,33 @@ describe('password change', () => {
   });
 });
 
+describe('a typed "&" or "=", which the server refuses in any field', () => {
+  it.each<[string, Component, string, Record<string, string>, string, string]>([
+    [
+      'a new password',
+      EditPasswordWindow,
+      'editPassword_window',
+      { password: 'old-pass', newpass: 'a=b&c1', newpassck: 'a=b&c1', vfycode: '4821' },
+      '/app/user/cgpassword',
+      '新密码不能含有“&”或“=”',
+    ],
+    [
+      'an order number',
+      GetbackPwdByOrderWindow,
+      'getbackPwdByOrder_window',
+      { ordernum: '2401&type=1', vfycode: '4821' },
+      '/app/public/zh',
+      '订单号不能含有“&”或“=”',
+    ],
+  ])('in %s is refused with a toast and nothing is sent', async (_name, screen, winName, values, path, msg) => {
+    const { wrapper, host } = await start(screen, winName);
+    await fill(wrapper, values);
+    await submit(wrapper);
+    expect(host.toasts.map((t) => t.msg)).toEqual([msg]);
+    expect(host.requestsTo(path)).toHaveLength(0);
+  });
+});
+
 describe('recovery by order number', () => {
   it('shows the found user name and password, and keeps them after a later refusal', async () => {
     let reply: unknown = envelope({ info: { username: 'reader7', password: 'Tmp4x9Kq2w' } });

@@ -7,6 +7,7 @@ import {
   phoneProblem,
   recoveryProblem,
   registrationProblem,
+  separatorProblem,
   smsCodeFormProblem,
 } from '../../src/protocol/accountRules';
 
@@ -111,5 +112,22 @@ describe('form checks in screen order', () => {
     [{ phone: '13812345678', code: '123456' }, 'phone', undefined],
   ] as const)('SMS code form %j (number in %s) → %s', (values, telField, msg) => {
     expect(smsCodeFormProblem(values, telField)?.msg).toBe(msg);
+  });
+});
+
+describe('fields the server would refuse', () => {
+  it.each([
+    [{ username: 'reader1', password: 'a&b' }, ['username', 'password'], '密码不能含有“&”或“=”'],
+    [{ username: 'x=y', password: 'a&b' }, ['username', 'password'], '用户名不能含有“&”或“=”'],
+    [{ pid: '12=3' }, ['pid'], '邀请码不能含有“&”或“=”'],
+    [{ code: '12&3' }, ['code'], '验证码不能含有“&”或“=”'],
+  ])('%j gives the first one: %s', (values, sent, msg) => {
+    expect(separatorProblem(values, sent)).toEqual({ kind: 'toast', msg });
+  });
+
+  it('passes fields without them, also empty or missing ones', () => {
+    expect(separatorProblem({ username: 'reader_1', password: '' }, ['username', 'password', 'vfycode'])).toBe(
+      undefined,
+    );
   });
 });

@@ -42,7 +42,8 @@ describe('password login', () => {
     [{ ...typed, username: '' }, '请输入用户名'],
     [{ ...typed, password: '' }, '请输入密码'],
     [{ ...typed, vfycode: '' }, '请输入验证码'],
-  ])('stops at the first empty field with a toast: %j', async (values, msg) => {
+    [{ ...typed, password: 'pass&word=1' }, '密码不能含有“&”或“=”'],
+  ])('stops at the first empty field (or one the server would refuse) with a toast: %j', async (values, msg) => {
     const { wrapper, host } = await startLogin(() => envelope());
     await fill(wrapper, values);
     await submit(wrapper);

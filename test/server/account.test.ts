@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 import { sha256 } from '../../server/passwords';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest } from '../../src/protocol/sign';
@@ -48,8 +48,11 @@ const sendCode = (tel: string) => signedInject(app, { method: 'post', url: '/app
 const smsLogin = (tel: string, code: string) =>
   signedInject(app, { method: 'post', url: '/app/public/sms_login.html', values: { tel, code } });
 const lastCode = async (tel: string) => (await outbox()).find((m) => m.tel === tel)!.code;
-const sessionUser = (sid: string) =>
-  app.db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(sha256(sid));
+/** The user the session named by this cookie value knows, as the server's own pages ask it. */
+const sessionUser = (sid: string | undefined) => app.sessionRepository.sessionUser(sha256(sid ?? ''));
+/** The session cookie a reply sets. */
+const sidOf = (res: { cookies: { name: string; value: string }[] }) => res.cookies.find((c) => c.name === 'sid')?.value;
+const sessionCount = () => app.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
 
 describe('captcha picture', () => {
   it('is an SVG of four digits whose answer sits in a cookie session stored by digest', async () => {
@@ -73,7 +76,7 @@ describe('captcha picture', () => {
 });
 
 describe('registration', () => {
-  it('creates the user, logs in with a token in header and data, and binds the session', async () => {
+  it('creates the user, logs in with a token in header and data, and binds a new session', async () => {
     const { res, body, values, cookies } = await register();
     expect(body).toMatchObject({ code: 0, msg: '注册成功' });
     expect(res.headers.authorization).toBe(body.data.authorization);
@@ -88,7 +91,8 @@ describe('registration', () => {
       sign: 0,
       sorturl: `http://shop.test:9000/?pid=${id}`,
     });
-    expect(sessionUser(cookies.sid)).toBe(id);
+    expect(sessionUser(sidOf(res))).toBe(id);
+    expect(sessionUser(cookies.sid)).toBeUndefined();
     expect((await userIndex(body.data.authorization)).json().data.info.username).toBe(values.username);
   });
 
@@ -170,8 +174,8 @@ describe('password login', () => {
     const first = await login(username, 'secret123', answer, cookies);
     expect(first.json()).toMatchObject({ code: 0, data: { info: { username } } });
     expect(first.headers.authorization).toBe(first.json().data.authorization);
-    expect(sessionUser(cookies.sid)).toBe(first.json().data.info.id);
-    expect((await login(username, 'secret123', answer, cookies)).json().code).toBe(901);
+    expect(sessionUser(sidOf(first))).toBe(first.json().data.info.id);
+    expect((await login(username, 'secret123', answer, { sid: sidOf(first)! })).json().code).toBe(901);
   });
 
   it('uses the picture up on a wrong answer', async () => {
@@ -189,7 +193,8 @@ describe('password login', () => {
 
 describe('tokens', () => {
   it('answers 999 on user paths without a token, with an unknown one, an expired one and a revoked one', async () => {
-    const { body, cookies } = await register();
+    const { body, res } = await register();
+    const cookies = { sid: sidOf(res)! };
     const token = body.data.authorization as string;
     expect((await userIndex()).json().code).toBe(999);
     expect((await userIndex('made-up-token')).json().code).toBe(999);
@@ -202,7 +207,121 @@ describe('tokens', () => {
     const out = await signedInject(app, { url: '/app/public/unlogin', token, cookies });
     expect(out.json().code).toBe(0);
     expect((await userIndex(token)).json().code).toBe(999);
-    expect(sessionUser(cookies.sid)).toBeNull();
+    expect(sessionUser(cookies.sid)).toBeUndefined();
+  });
+});
+
+describe('a session id planted in the browser', () => {
+  /** The recharge page as the holder of this session cookie sees it. */
+  const payPage = (sid: string) => app.inject({ url: '/app/pay/index', cookies: { sid } });
+
+  /** Ways the victim comes to be logged in on a browser that holds the attacker's session id. */
+  const logins: [string, (planted: Record<string, string>) => Promise<{ token: string; sid?: string }>][] = [
+    [
+      'a password login',
+      async (planted) => {
+        const { values } = await register();
+        const { answer } = await captcha(planted);
+        const res = await login(values.username, 'secret123', answer, planted);
+        return { token: res.json().data.authorization, sid: sidOf(res) };
+      },
+    ],
+    [
+      'a registration',
+      async (planted) => {
+        const { answer } = await captcha(planted);
+        const values = { username: newName(), password: 'secret123', pid: '', vfycode: answer };
+        const res = await signedInject(app, { method: 'post', url: '/app/public/ptzc.html', values, cookies: planted });
+        return { token: res.json().data.authorization, sid: sidOf(res) };
+      },
+    ],
+    [
+      'an SMS login',
+      async (planted) => {
+        const tel = '13700000011';
+        await sendCode(tel);
+        const values = { tel, code: await lastCode(tel) };
+        const res = await signedInject(app, {
+          method: 'post',
+          url: '/app/public/sms_login.html',
+          values,
+          cookies: planted,
+        });
+        return { token: res.json().data.authorization, sid: sidOf(res) };
+      },
+    ],
+    [
+      'reading the user record with a token',
+      async (planted) => {
+        const token = (await register()).body.data.authorization as string;
+        const res = await signedInject(app, { url: '/app/user/index', token, cookies: planted });
+        return { token, sid: sidOf(res) };
+      },
+    ],
+  ];
+
+  it.each(logins)('is worth nothing after %s: the victim gets a session of their own', async (_name, logIn) => {
+    const planted = (await captcha()).cookies;
+    const victim = await logIn(planted);
+    expect(victim.sid).toBeDefined();
+    expect(victim.sid).not.toBe(planted.sid);
+    expect((await payPage(planted.sid)).body).toContain('请先登录');
+    expect((await payPage(victim.sid!)).body).toContain('充值中心');
+  });
+
+  it('cannot read an order number off the pages, so recovery by order number stays closed to it', async () => {
+    const planted = (await captcha()).cookies;
+    const { token } = await logins[0][1](planted);
+    const victimId = (await userIndex(token)).json().data.info.id as number;
+    app.db
+      .prepare(
+        "INSERT INTO orders (user_id, ordernum, money, score, status, create_time) VALUES (?, 'PAID-FIX1', 600, 600, 1, ?)",
+      )
+      .run(victimId, Math.floor(Date.now() / 1000));
+    const orderId = app.db.prepare("SELECT id FROM orders WHERE ordernum = 'PAID-FIX1'").pluck().get() as number;
+    const orderPage = await app.inject({ url: `/app/pay/order/${orderId}`, cookies: planted });
+    expect(orderPage.body).not.toContain('PAID-FIX1');
+  });
+
+  it('is refused once the password it was bound under is replaced, even if nothing untied it', async () => {
+    const { body, res } = await register();
+    const sid = sidOf(res)!;
+    expect(sessionUser(sid)).toBe(body.data.info.id);
+    app.accountRepository.setPassword(body.data.info.id, 'scrypt$elsewhere');
+    expect(sessionUser(sid)).toBeUndefined();
+    expect((await payPage(sid)).body).toContain('请先登录');
+  });
+});
+
+describe('session rows', () => {
+  it('stay one per reader and device however often the user record is read without cookies', async () => {
+    const token = (await register()).body.data.authorization as string;
+    const before = sessionCount();
+    let last: string | undefined;
+    for (let i = 0; i < 1000; i++) last = sidOf(await userIndex(token));
+    expect(sessionCount() - before).toBeLessThanOrEqual(1);
+    // The latest cookie names the reader's one session.
+    expect((await app.inject({ url: '/app/pay/index', cookies: { sid: last! } })).body).toContain('充值中心');
+  });
+
+  it('are reused when the cookie already names the reader', async () => {
+    const { body, res } = await register();
+    const sid = sidOf(res)!;
+    const again = await signedInject(app, { url: '/app/user/index', token: body.data.authorization, cookies: { sid } });
+    expect(sidOf(again)).toBeUndefined();
+    expect(sessionUser(sid)).toBe(body.data.info.id);
+  });
+
+  it('go a day after their last use', async () => {
+    const idle = (await captcha()).cookies.sid;
+    const used = (await captcha()).cookies.sid;
+    const dayAgo = Date.now() - 24 * 3600 * 1000;
+    app.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(dayAgo, sha256(idle));
+    app.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(dayAgo + 60_000, sha256(used));
+    expect((await app.inject({ url: '/dev/captcha', cookies: { sid: idle } })).json().answer).toBe('');
+    await captcha();
+    const rows = app.db.prepare('SELECT id FROM sessions WHERE id IN (?, ?)').pluck().all(sha256(idle), sha256(used));
+    expect(rows).toEqual([sha256(used)]);
   });
 });
 
@@ -305,23 +424,23 @@ describe('password change', () => {
   });
 
   it("logs the account out everywhere else: other tokens and sessions, not the caller's", async () => {
-    const { body, values: account, cookies: firstSession } = await register();
+    const { body, values: account, res: registered } = await register();
     const token = body.data.authorization as string;
     const elsewhere = await captcha();
     const other = await login(account.username, 'secret123', elsewhere.answer, elsewhere.cookies);
     const otherToken = other.json().data.authorization as string;
-    const otherSid = elsewhere.cookies.sid;
+    const otherSid = sidOf(other);
     expect(sessionUser(otherSid)).toBe(body.data.info.id);
     // The password is changed in the browser that registered: its session and token.
-    const { cookies, answer } = await captcha(firstSession);
+    const { cookies, answer } = await captcha({ sid: sidOf(registered)! });
     const values = { password: 'secret123', newpass: 'newpass1', newpassck: 'newpass1', vfycode: answer };
-    expect(
-      (await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token, cookies })).json().code,
-    ).toBe(0);
+    const changed = await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token, cookies });
+    expect(changed.json().code).toBe(0);
     expect((await userIndex(otherToken)).json().code).toBe(999);
-    expect(sessionUser(otherSid)).toBeNull();
+    expect(sessionUser(otherSid)).toBeUndefined();
+    expect(sessionUser(sidOf(changed))).toBe(body.data.info.id);
+    expect(sessionUser(cookies.sid)).toBeUndefined();
     expect((await userIndex(token)).json().code).toBe(0);
-    expect(sessionUser(firstSession.sid)).toBe(body.data.info.id);
   });
 });
 
@@ -396,14 +515,43 @@ describe('development routes', () => {
     expect((await app.inject({ url: '/dev/outbox', headers: { host } })).statusCode).toBe(status);
   });
 
+  it.each([
+    ['a cross-site form', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }, 403],
+    ['another origin, where the browser names no site', { origin: 'http://evil.example' }, 403],
+    ['a page of the server itself', { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' }, 200],
+    ['an address typed in the browser', { 'sec-fetch-site': 'none' }, 200],
+    ['curl, which names neither', {}, 200],
+  ])('answer a grant from %s as they should', async (_name, headers, status) => {
+    const username = (await register()).values.username;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/grant',
+      headers: { host: 'localhost:80', 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `username=${username}&score=5`,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(app.db.prepare('SELECT score FROM users WHERE username = ?').pluck().get(username)).toBe(
+      status === 200 ? 5 : 0,
+    );
+  });
+
   it('are absent without APP_DEV, where no SMS gateway is configured', async () => {
-    const prod = await testServer({ APP_DEV: '0' });
+    const lines: string[] = [];
+    const logger = { level: 'info', stream: { write: (line: string) => lines.push(line) } };
+    const prod = await testServer({ APP_DEV: '0', APP_SIGN_KEY: PRODUCTION_KEY }, { logger });
     expect((await prod.inject({ url: '/dev/outbox' })).statusCode).toBe(404);
-    expect(
-      (
-        await signedInject(prod, { method: 'post', url: '/app/public/docms.html', values: { tel: '13800000009' } })
-      ).json().code,
-    ).toBe(104);
+    const sent = await signedInject(prod, {
+      method: 'post',
+      url: '/app/public/docms.html',
+      values: { tel: '13800000009' },
+      signKey: PRODUCTION_KEY,
+    });
+    expect(sent.json()).toMatchObject({ code: 104, msg: '短信发送失败，请稍后再试' });
+    // The refusal is a warning of one line, without a stack.
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged).toEqual([expect.objectContaining({ level: 40, msg: 'sms gateway refused' })]);
+    expect(lines.join('')).not.toContain('stack');
     await prod.close();
   });
 });

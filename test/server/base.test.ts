@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
@@ -206,6 +206,76 @@ describe('one value per name', () => {
   });
 });
 
+describe('no "&" or "=" inside a name or value', () => {
+  const SEPARATOR_REFUSAL = { code: 400, msg: '参数不能含有“&”或“=”', data: {} };
+  const books = '/app/api/getbook.html';
+  /** A form POST to `url` signed over `signedValues`, with `body` as it is sent. */
+  const forged = (url: string, signedValues: Record<string, string | number>, body: string) => ({
+    method: 'POST' as const,
+    url: appendSign(url, signRequest(url, signedValues, DEV_SIGN_KEY)),
+    headers: FORM,
+    payload: body,
+  });
+
+  it.each<[string, (t: number) => InjectOptions]>([
+    [
+      'a field name that reads as two fields (signed for 3 books, one field on the server)',
+      (t) =>
+        forged(
+          books,
+          { limit: 3, order: 'update_time desc', start: 0, t, type: 2 },
+          `limit%3D3%26order=update_time%20desc&start=0&t=${t}&type=2`,
+        ),
+    ],
+    [
+      'a value that hides a field (signed with type=2, read without it)',
+      (t) => forged(books, { limit: 10, start: 0, t, type: 2 }, `limit=10&start=0%26t%3D${t}%26type%3D2`),
+    ],
+    [
+      'a query value after the signature',
+      (t) => ({
+        url: `${appendSign('/app/api/getad', md5Hex(`t=${t}&type=9&x=y${DEV_SIGN_KEY}`))}&t=${t}&type=9%26x%3Dy`,
+      }),
+    ],
+    [
+      "a value of the URL's own query",
+      (t) => ({
+        url: `${appendSign('/app/api/getad?type=9%26x%3Dy', md5Hex(`t=${t}&type=9&x=y${DEV_SIGN_KEY}`))}&t=${t}`,
+      }),
+    ],
+    [
+      'a path value',
+      (t) => ({ url: `${appendSign('/app/book/index/id/1%3D2', md5Hex(`id=1&t=${t}${DEV_SIGN_KEY}`))}&t=${t}` }),
+    ],
+  ])('refuses %s with a clear message', async (_name, request) => {
+    const res = await app.inject(request(Date.now()));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(SEPARATOR_REFUSAL);
+  });
+
+  it('still takes the same fields sent plainly', async () => {
+    const t = Date.now();
+    const res = await app.inject(
+      forged(
+        books,
+        { limit: 3, order: 'update_time desc', start: 0, t, type: 2 },
+        `limit=3&order=update_time%20desc&start=0&t=${t}&type=2`,
+      ),
+    );
+    expect(res.json().data.list).toHaveLength(3);
+  });
+});
+
+describe('refusals by the schema', () => {
+  it.each([
+    ['a missing field', '/app/public/docms.html', {}, '参数错误：缺少 tel'],
+    ['a text where a number goes', '/app/api/getbook.html', { limit: 'ten' }, '参数错误：limit 格式不对'],
+  ])('name %s in Chinese, without the validator text', async (_name, url, values, msg) => {
+    const res = await signedInject(app, { method: 'post', url, values });
+    expect(res.json()).toEqual({ code: 400, msg, data: {} });
+  });
+});
+
 describe('limits before any signing work', () => {
   it('refuses a form body larger than a form of this protocol can be', async () => {
     const res = await app.inject({
@@ -286,7 +356,12 @@ describe('logging', () => {
   /** A server logging at info level, as `main.ts` starts it, into a list of lines. */
   async function loggingServer(dev: '0' | '1') {
     const lines: string[] = [];
-    const settings = readSettings({ APP_DEV: dev, DB_PATH: ':memory:', CLIENT_DIR: 'no-client' });
+    const settings = readSettings({
+      APP_DEV: dev,
+      APP_SIGN_KEY: PRODUCTION_KEY,
+      DB_PATH: ':memory:',
+      CLIENT_DIR: 'no-client',
+    });
     const server = await buildServer({ settings, logger: { level: 'info', stream: { write: (l) => lines.push(l) } } });
     return { server, lines };
   }
@@ -297,9 +372,11 @@ describe('logging', () => {
   ] as const)('writes %s', async (_name, dev, count) => {
     const { server, lines } = await loggingServer(dev);
     lines.length = 0;
-    expect((await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' } })).json().code).toBe(
-      0,
-    );
+    expect(
+      (
+        await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, signKey: PRODUCTION_KEY })
+      ).json().code,
+    ).toBe(0);
     expect(lines).toHaveLength(count);
     await server.close();
   });
@@ -308,7 +385,12 @@ describe('logging', () => {
     const { server, lines } = await loggingServer('0');
     server.db.close();
     const token = 'secret-token-of-a-reader';
-    const res = await signedInject(server, { url: '/app/api/getconfig', values: { name: 'SITE_QQ' }, token });
+    const res = await signedInject(server, {
+      url: '/app/api/getconfig',
+      values: { name: 'SITE_QQ' },
+      token,
+      signKey: PRODUCTION_KEY,
+    });
     expect(res.json()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: {} });
     const failure = lines.find((line) => line.includes('request failed'));
     // The request's logger is made only now, with the request's id.

@@ -316,20 +316,19 @@ describe('book lists', () => {
   );
 
   it.each([
-    ['limit 0', { limit: 0 }],
-    ['limit 51', { limit: 51 }],
-    ['a negative start', { start: -1 }],
-    ['an unknown kind', { type: 3 }],
-    ['a status other than 0 and 1', { mhstatus: 2 }],
-    ['a text start', { start: 'ten' }],
-  ])('refuses %s', async (_name, bad) => {
+    ['limit 0', { limit: 0 }, '参数错误：limit 取值无效'],
+    ['limit 51', { limit: 51 }, '参数错误：limit 取值无效'],
+    ['a negative start', { start: -1 }, '参数错误：start 取值无效'],
+    ['an unknown kind', { type: 3 }, '参数错误：type 取值无效'],
+    ['a status other than 0 and 1', { mhstatus: 2 }, '参数错误：mhstatus 取值无效'],
+    ['a text start', { start: 'ten' }, '参数错误：start 格式不对'],
+  ])('refuses %s in Chinese, without the schema text', async (_name, bad, msg) => {
     const reply = await call({
       url: '/app/api/getbook',
       method: 'post',
       values: { type: 2, order: 'view desc', start: 0, limit: 10, ...bad },
     });
-    expect(reply.code).toBe(400);
-    expect(reply.msg).toMatch(/^参数错误/);
+    expect(reply).toEqual({ code: 400, msg, data: {} });
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,13 +33,13 @@ describe('HTTPS settings', () => {
       'https://shop.test',
     ],
   ])('%o gives tls %o and the address %s', (env, tls, publicUrl) => {
-    const settings = readSettings(env);
+    const settings = readSettings({ APP_DEV: '1', ...env });
     expect(settings.tls).toEqual(tls);
     expect(settings.publicUrl).toBe(publicUrl);
   });
 
   it.each([[{ TLS_CERT: 'c.pem' }], [{ TLS_KEY: 'k.pem' }]])('refuses half a pair: %o', (env) => {
-    expect(() => readSettings(env)).toThrow('TLS_CERT and TLS_KEY go together');
+    expect(() => readSettings({ APP_DEV: '1', ...env })).toThrow('TLS_CERT and TLS_KEY go together');
   });
 
   it('names the setting whose file cannot be read', () => {
@@ -47,26 +48,45 @@ describe('HTTPS settings', () => {
     );
   });
 
-  it('serves the app over HTTPS with the configured certificate', async () => {
-    const settings = readSettings({ DB_PATH: ':memory:', CLIENT_DIR: 'no-client', TLS_CERT: cert, TLS_KEY: key });
+  /** A GET over HTTPS to a server with the throwaway certificate. */
+  async function httpsGet(path: string) {
+    const settings = readSettings({
+      APP_DEV: '1',
+      DB_PATH: ':memory:',
+      CLIENT_DIR: 'no-client',
+      TLS_CERT: cert,
+      TLS_KEY: key,
+    });
     const app = await buildServer({ settings, tls: readTlsFiles(settings) });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as { port: number };
       const ca = readTlsFiles(settings)!.cert;
-      const reply = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
-        request({ host: '127.0.0.1', port, path: '/app/api/nothing', ca }, (res) => {
+      return await new Promise<{ status?: number; body: string; headers: IncomingHttpHeaders }>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path, ca }, (res) => {
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.on('end', () => resolve({ status: res.statusCode, body }));
+          res.on('end', () => resolve({ status: res.statusCode, body, headers: res.headers }));
         })
           .on('error', reject)
           .end();
       });
-      expect(reply.status).toBe(404);
-      expect(JSON.parse(reply.body)).toMatchObject({ code: 404 });
     } finally {
       await app.close();
     }
+  }
+
+  it('serves the app over HTTPS with the configured certificate', async () => {
+    const reply = await httpsGet('/app/api/nothing');
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toMatchObject({ code: 404 });
+  });
+
+  it('names the session cookie with the __Host- prefix, secure and http-only', async () => {
+    const reply = await httpsGet('/app/public/verify_c');
+    const [cookie] = reply.headers['set-cookie'] ?? [];
+    expect(cookie).toMatch(/^__Host-sid=[\w-]+;/);
+    expect(cookie.split('; ')).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'Secure', 'SameSite=Lax']));
+    expect(cookie).not.toMatch(/Domain=/i);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -416,7 +416,7 @@ describe('/dev/grant', () => {
   });
 
   it('does not exist outside development', async () => {
-    const production = await testServer({ APP_DEV: '0' });
+    const production = await testServer({ APP_DEV: '0', APP_SIGN_KEY: PRODUCTION_KEY });
     const res = await production.inject({ method: 'POST', url: '/dev/grant', payload: { username: 'x', score: 5 } });
     expect(res.statusCode).toBe(404);
     await production.close();

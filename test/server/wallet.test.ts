@@ -3,12 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { hashPassword, sha256 } from '../../server/passwords';
+import { hashPassword } from '../../server/passwords';
 import { openDatabase } from '../../server/db/database';
-import { createWalletRepository, PRODUCTS } from '../../server/repositories/wallet-repository';
+import { createWalletRepository, MAX_OPEN_ORDERS, PRODUCTS } from '../../server/repositories/wallet-repository';
 import { payPaths } from '../../server/routes/pay-page';
-import { signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 
 const HOST = 'shop.test:9000';
 const ORIGIN = `http://${HOST}`;
@@ -33,9 +32,11 @@ function reader({ score = 0, viptime = 0, server = app } = {}) {
     )
     .pluck()
     .get(username, score, viptime, now()) as number;
-  const sid = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO sessions (id, user_id, created) VALUES (?, ?, ?)').run(sha256(sid), id, Date.now());
-  return { id, username, token: server.sessionRepository.issueToken(id), cookies: { sid } };
+  const sessions = server.sessionRepository;
+  const token = sessions.issueToken(id);
+  const session = sessions.startSession();
+  sessions.bindSession(session.id, id, token);
+  return { id, username, token, cookies: { sid: session.cookieValue } };
 }
 type Reader = ReturnType<typeof reader>;
 
@@ -190,6 +191,67 @@ describe('ordering', () => {
   });
 });
 
+describe('unpaid orders', () => {
+  const ageOrders = (userId: number, seconds: number) =>
+    app.db.prepare('UPDATE orders SET create_time = create_time - ? WHERE user_id = ?').run(seconds, userId);
+
+  it('are refused past twenty at a time, with a message, until one is paid or closes', async () => {
+    const who = reader();
+    for (let i = 0; i < MAX_OPEN_ORDERS; i++) await order(who);
+    const token = formToken((await page('/app/pay/index', who.cookies)).body);
+    const refused = await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('未支付的订单已有20个');
+    expect(orders(who.id)).toHaveLength(MAX_OPEN_ORDERS);
+
+    // A paid order leaves room for one more.
+    await simulate(who, orders(who.id)[0].id as number, token);
+    await order(who);
+    expect((await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies)).statusCode).toBe(429);
+    // Closed orders count no more.
+    ageOrders(who.id, 2 * 3600);
+    await order(who);
+  });
+
+  it('close two hours after they were made: the page says so and a payment no longer completes', async () => {
+    const who = reader({ score: 1 });
+    const { location, token } = await order(who, 'coin6');
+    ageOrders(who.id, 2 * 3600);
+    const closed = await page(location, who.cookies);
+    expect(closed.body).toContain('订单已关闭');
+    expect(closed.body).not.toContain('模拟支付');
+    await simulate(who, orderId(location), token);
+    expect(account(who.id).score).toBe(1);
+    expect(orders(who.id)[0].status).toBe(0);
+    expect(app.walletRepository.completeOrder(String(orders(who.id)[0].ordernum), 600).outcome).toBe('closed');
+    const records = await signedInject(app, {
+      method: 'post',
+      url: '/app/api/getorder',
+      values: { start: 0, limit: 10 },
+      token: who.token,
+    });
+    expect(records.json().data.list[0].zt).toBe('已关闭');
+  });
+
+  it('stay bounded when two connections to one database order in turn', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orders-'));
+    try {
+      const [a, b] = [openDatabase(join(dir, 'store.db')), openDatabase(join(dir, 'store.db'))];
+      const userId = a
+        .prepare("INSERT INTO users (username, password_hash, create_time) VALUES ('many', 'x', 0) RETURNING id")
+        .pluck()
+        .get() as number;
+      const wallets = [createWalletRepository(a), createWalletRepository(b)];
+      const made = Array.from({ length: 30 }, (_, i) => wallets[i % 2].createOrder(userId, PRODUCTS[0], 1));
+      expect(made.filter(Boolean)).toHaveLength(MAX_OPEN_ORDERS);
+      a.close();
+      b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a changing request the page did not make', () => {
   it.each<[string, (who: Reader, token: string) => { fields: Record<string, string>; headers?: object }, number]>([
     ['without the token', () => ({ fields: { product: 'coin6', paydata: '1' } }), 400],
@@ -293,7 +355,7 @@ describe('payment completion', () => {
         .pluck()
         .get() as number;
       const [walletA, walletB] = [createWalletRepository(a), createWalletRepository(b)];
-      const row = walletA.createOrder(userId, PRODUCTS[1], 1);
+      const row = walletA.createOrder(userId, PRODUCTS[1], 1)!;
       expect(walletB.completeOrder(row.ordernum, row.money + 1).outcome).toBe('wrong-amount');
       const outcomes = [walletA, walletB, walletA, walletB].map(
         (w) => w.completeOrder(row.ordernum, row.money).outcome,
@@ -329,7 +391,7 @@ describe('payment completion', () => {
 describe('without APP_DEV', () => {
   let production: FastifyInstance;
   beforeAll(async () => {
-    production = await testServer({ APP_DEV: '0', PUBLIC_URL: ORIGIN });
+    production = await testServer({ APP_DEV: '0', APP_SIGN_KEY: PRODUCTION_KEY, PUBLIC_URL: ORIGIN });
   });
   afterAll(() => production.close());
 

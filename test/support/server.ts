@@ -5,6 +5,9 @@ import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest, type Params } from '../../src/protocol/sign';
 import { formFields } from '../../src/shell/http';
 
+/** The signing key of test servers in production mode (which refuses the development key). */
+export const PRODUCTION_KEY = '0123456789abcdef0123456789abcdef';
+
 /** A server on a fresh in-memory database, seeded as on first start. */
 export async function testServer(
   env: Record<string, string> = {},
