@@ -1,9 +1,14 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach } from 'vitest';
 import { Lazyload } from 'vant';
 import type { Component } from 'vue';
 import { createPageContext, PAGE_KEY, type PageContext } from '../../src/core/page';
 import type { ClientSettings } from '../../src/core/settings';
 import { MemoryShellHost, type MemoryPageOptions, type SeenRequest } from '../../src/shell/memoryShell';
+
+// A screen left mounted keeps the lazy image loader's timers, which may then fire after the test
+// file's document is gone.
+enableAutoUnmount(afterEach);
 
 export const SERVER = 'http://server.test';
 export const testSettings: ClientSettings = {
