@@ -1,7 +1,7 @@
 import type { HttpResult, Shell } from './shell';
 import type { Reply } from '../protocol/records';
 import type { ClientSettings } from './settings';
-import { appendSign, md5Hex, signRequest, type Params } from '../protocol/sign';
+import { appendSign, signRequest, type Params } from '../protocol/sign';
 import { keys } from './store';
 import { createDiscovery } from './discovery';
 import { createImageHostReads, type ImageHostReads } from './imageHostReads';
@@ -86,10 +86,10 @@ export function createRequestLayer({
   async function readImageHost(reply: Reply): Promise<void> {
     const address = discovery.AppDomainUrl;
     const result = await imageHostReads.join(address, () => {
-      const t = now();
+      const values = { name: 'CDN_SITE', t: now() };
       return shell.http({
         url: address + paths.getconfig,
-        values: { name: 'CDN_SITE', t, sign: md5Hex(`name=CDN_SITE&t=${t}${settings.signKey}`) },
+        values: { ...values, sign: signRequest(paths.getconfig, values, settings.signKey) },
       });
     });
     if (!result || !isJsonObject(result.body)) return;
