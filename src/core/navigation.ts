@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { Animation, PageParams, RunInFrameOptions, Shell } from './shell';
+import type { Animation, PageLoader, PageParams, RunInFrameOptions, Shell } from './shell';
 
 /**
  * Every window and frame by role, and the moves between screens. A page name that is not
@@ -61,9 +61,6 @@ export type RootFrameRole = keyof typeof rootFrames;
 export type RootFrameName = (typeof rootFrames)[RootFrameRole];
 export type FrameName = RootFrameName | (typeof windowFrames)[keyof typeof windowFrames];
 export type PageName = WindowName | FrameName;
-
-/** Brings a screen's component; `inEntry` when its code came with the first download. */
-export type PageLoader = (() => Promise<{ default: Component }>) & { inEntry?: true };
 
 /** The loader of a screen bundled into the entry: its code is in the browser already. */
 export function inEntry(component: Component): PageLoader {

@@ -1,5 +1,5 @@
-import { inject, type InjectionKey } from 'vue';
-import type { PageParams, Shell, ShellEventName, ShellEvents } from './shell';
+import { inject, type App, type InjectionKey } from 'vue';
+import type { PageParams, PageSetup, Shell, ShellEventName, ShellEvents } from './shell';
 import { exposeFunction, type PageFunctionName, type PageFunctions } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
 import { createRequestLayer, type RequestLayer } from './request';
@@ -68,6 +68,22 @@ export function createPageContext(
     openBrowser: (link) => helpers.openBrowser(shell, link),
     fitHeader: (header) => helpers.fitHeader(shell, header),
     padHeader: (header) => helpers.padHeader(shell, header),
+  };
+}
+
+export interface PageSetupOptions {
+  settings: ClientSettings;
+  /** Image host reads that every page's request layer shares. */
+  imageHostReads?: ImageHostReads;
+  /** Installs app-wide plugins into each page's Vue app. */
+  plugins?: (app: App) => void;
+}
+
+/** The shell's page set-up hook: each page's app gets its page context under `PAGE_KEY`, then the plugins. */
+export function pageSetup({ settings, imageHostReads, plugins }: PageSetupOptions): PageSetup {
+  return (app, shell) => {
+    app.provide(PAGE_KEY, createPageContext(shell, settings, imageHostReads));
+    plugins?.(app);
   };
 }
 

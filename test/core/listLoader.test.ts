@@ -7,7 +7,7 @@ const SERVER = 'http://s.test';
 
 /** A loader on a server whose pages come from `pages` (undefined: no reply); the scroll is fired by hand. */
 function setup(form: LoaderForm, pages: (request: SeenRequest) => unknown[] | undefined) {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: 'root' });
   host.prefs.set('local_upyunHead', '""');
   host.serve((r) => {
     if (r.path === '/app/api/getconfig') return { code: 0, msg: '', data: {} };

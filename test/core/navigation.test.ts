@@ -31,7 +31,7 @@ describe('navigation', () => {
     ['2', 'view_xiaoshuo_window'],
     [3, undefined],
   ])('opens the reader of kind %s', (kind, name) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const opened = openReader(host.page({ winName: 'x' }), kind, 7);
     expect(opened).toBe(name !== undefined);
     expect(host.opened.map((w) => [w.name, w.pageParam, w.reload])).toEqual(
@@ -40,7 +40,7 @@ describe('navigation', () => {
   });
 
   it('runs a page function where that page lives, and reports a page that is not open', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const seen: unknown[] = [];
     host.page({ winName: 'root', frameName: 'frame3' }).expose('getUserInfoData', () => seen.push('refresh'));
     const shell = host.page({ winName: 'x' });
@@ -50,7 +50,7 @@ describe('navigation', () => {
   });
 
   it('restarts the shelf before the personal center', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const order: string[] = [];
     for (const frameName of ['frame3', 'frame0']) {
       host.page({ winName: 'root', frameName });

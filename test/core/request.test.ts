@@ -11,7 +11,7 @@ const B = 'http://b.test';
 const ok = (data: Record<string, unknown> = {}) => ({ code: 0, msg: 'ok', data });
 
 function setup(handler: (r: SeenRequest) => unknown, prefs: Record<string, unknown> = {}) {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: 'root' });
   for (const [key, value] of Object.entries({ local_upyunHead: '', ...prefs }))
     host.prefs.set(key, JSON.stringify(value));
   host.serve(handler);
@@ -240,7 +240,7 @@ describe('image host', () => {
   });
 
   it('lets one CDN_SITE read serve every reply that finds the host unread, in this page and in others', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     host.prefs.set('local_upyunHead', JSON.stringify('noload'));
     let answerCdn: (cdn: unknown) => void = () => undefined;
     const cdnAnswer = new Promise((resolve) => (answerCdn = resolve));

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, inject, nextTick, type App, type InjectionKey } from 'vue';
 import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
-import { usePage } from '../../src/core/page';
 import { BrowserShellHost, type BrowserShellOptions } from '../../src/shell/browserShell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
 import { formFields, httpCall } from '../../src/shell/http';
@@ -57,7 +56,10 @@ interface Harness {
   withoutBadges(): void;
 }
 
-const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试书城' };
+/** The page set-up hook of these tests: a screen finds its page's shell under `SHELL_KEY`. */
+const SHELL_KEY: InjectionKey<Shell> = Symbol('shell');
+const setupPage = (app: App, shell: Shell) => void app.provide(SHELL_KEY, shell);
+const shellOptions = { setupPage, appName: '测试书城' };
 let mounts = 0;
 /** Pages whose `ping` ran, by frame name. */
 const pinged: string[] = [];
@@ -65,9 +67,10 @@ const pinged: string[] = [];
 const Blank = defineComponent({
   setup: () => {
     const mount = ++mounts;
-    const page = usePage();
-    page.shell.expose('ping', () => pinged.push(page.frameName));
-    return () => h('div', { class: 'blank' }, `${page.winName} ${mount}`);
+    const shell = inject(SHELL_KEY)!;
+    const { winName, frameName } = shell.pageInfo();
+    shell.expose('ping', () => pinged.push(frameName));
+    return () => h('div', { class: 'blank' }, `${winName} ${mount}`);
   },
 });
 
@@ -94,7 +97,7 @@ async function startedShell(options: Partial<BrowserShellOptions> = {}) {
   const host = new BrowserShellHost({
     container,
     pages: { root: async () => ({ default: Blank }) },
-    settings,
+    ...shellOptions,
     fetch: never,
     files: memoryFileStore(),
     signal: stopAfterTest(),
@@ -133,7 +136,7 @@ function browserHarness(): Harness {
   const host = new BrowserShellHost({
     container,
     pages: { root: async () => ({ default: Blank }), blank: async () => ({ default: Blank }) },
-    settings,
+    ...shellOptions,
     navigator: nav,
     storage: localStorage,
     files,
@@ -208,7 +211,7 @@ function browserHarness(): Harness {
 }
 
 function memoryHarness(): Harness {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: 'root' });
   const root = host.page({ winName: 'root' });
   const page = (winName: string, frameName?: string) => host.findPage(winName, frameName)?.shell;
   return {
@@ -757,7 +760,7 @@ describe('browser shell only', () => {
             return { default: Blank };
           },
         },
-        settings,
+        ...shellOptions,
         fetch: never,
         files: memoryFileStore(),
         signal: stopAfterTest(),
@@ -1006,7 +1009,7 @@ describe('browser shell only', () => {
 
 describe('in-memory shell only', () => {
   it('lets a page the test made keep what it exposed when its frame group opens', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const fn = vi.fn();
     host.page({ winName: 'root', frameName: 'frame3' }).expose('getUserInfoData', fn);
     const root = host.page({ winName: 'root' });

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Lazyload } from 'vant';
 import type { Component } from 'vue';
+import { windows } from '../../src/core/navigation';
 import { createPageContext, PAGE_KEY, type PageContext } from '../../src/core/page';
 import type { ClientSettings } from '../../src/core/settings';
 import { MemoryShellHost, type MemoryPageOptions, type SeenRequest } from '../../src/shell/memoryShell';
@@ -22,7 +23,7 @@ export function envelope(data: Record<string, unknown> = {}, code: number | stri
  * other request to `handler` (undefined: a transport failure).
  */
 export function serverHost(handler: (request: SeenRequest) => unknown = () => undefined): MemoryShellHost {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: windows.root });
   host.prefs.set('local_upyunHead', JSON.stringify(''));
   host.serve((request) => {
     if (
