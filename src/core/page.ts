@@ -2,8 +2,9 @@ import { inject, type App, type InjectionKey } from 'vue';
 import type { PageParams, PageSetup, Shell, ShellEventName, ShellEvents } from './shell';
 import { exposeFunction, type PageFunctionName, type PageFunctions } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
-import { createRequestLayer, type RequestLayer } from './request';
+import { createRequestLayer } from './request';
 import type { ImageHostReads } from './imageHostReads';
+import { endLoginOnExpiry, withLoginExpiry, type LoginExpiryPolicy, type PageRequests } from './loginExpiry';
 import { createStore, getUser, getUserInfo, type Store } from './store';
 import * as helpers from './helpers';
 
@@ -15,8 +16,8 @@ export interface PageContext {
   params: PageParams;
   settings: ClientSettings;
   store: Store;
-  /** This page's own request layer. */
-  api: RequestLayer;
+  /** This page's own request layer, applying the page's login-expiry policy. */
+  api: PageRequests;
   on<E extends ShellEventName>(name: E, fn: (payload: ShellEvents[E]) => void, threshold?: number): void;
   expose<F extends PageFunctionName>(name: F, fn: PageFunctions[F]): void;
   getUser: () => ReturnType<typeof getUser>;
@@ -34,17 +35,23 @@ export interface PageContext {
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
 
-/**
- * Builds the context of one page; its request layer runs discovery once at load, and shares the
- * image host reads under way with the other pages when given `imageHostReads`.
- */
+/** What every page's context is built from. */
+export interface PageServices {
+  /** @default the build's settings */
+  settings?: ClientSettings;
+  /** Image host reads that every page's request layer shares. @default each page its own */
+  imageHostReads?: ImageHostReads;
+  /** What a login expiry does, for a page's shell. @default endLoginOnExpiry */
+  loginExpiry?: (shell: Shell) => LoginExpiryPolicy;
+}
+
+/** Builds the context of one page; its request layer runs discovery once at load. */
 export function createPageContext(
   shell: Shell,
-  settings: ClientSettings = clientSettings(),
-  imageHostReads?: ImageHostReads,
+  { settings = clientSettings(), imageHostReads, loginExpiry = endLoginOnExpiry }: PageServices = {},
 ): PageContext {
   const info = shell.pageInfo();
-  const api = createRequestLayer({ shell, settings, imageHostReads });
+  const api = withLoginExpiry(createRequestLayer({ shell, settings, imageHostReads }), loginExpiry(shell));
   void api.apiFuc();
   return {
     shell,
@@ -71,18 +78,15 @@ export function createPageContext(
   };
 }
 
-export interface PageSetupOptions {
-  settings: ClientSettings;
-  /** Image host reads that every page's request layer shares. */
-  imageHostReads?: ImageHostReads;
+export interface PageSetupOptions extends PageServices {
   /** Installs app-wide plugins into each page's Vue app. */
   plugins?: (app: App) => void;
 }
 
 /** The shell's page set-up hook: each page's app gets its page context under `PAGE_KEY`, then the plugins. */
-export function pageSetup({ settings, imageHostReads, plugins }: PageSetupOptions): PageSetup {
+export function pageSetup({ plugins, ...services }: PageSetupOptions): PageSetup {
   return (app, shell) => {
-    app.provide(PAGE_KEY, createPageContext(shell, settings, imageHostReads));
+    app.provide(PAGE_KEY, createPageContext(shell, services));
     plugins?.(app);
   };
 }

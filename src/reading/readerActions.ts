@@ -2,6 +2,7 @@ import type { PageContext } from '../core/page';
 import { callPage } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { isOk, type AdvertRecord, type ChapterRecord, type Reply } from '../protocol/records';
+import type { NeighbourData } from '../protocol/replies';
 
 /** The favourite state as the detail and both readers keep it: 1 on the shelf. */
 export interface FavouriteState {
@@ -21,7 +22,7 @@ export function updateBookDetailCapter(page: PageContext, capterId: unknown): vo
 
 /** `mark` from the favourite-state reply. */
 export function ifMark(page: PageContext, bookId: unknown, vm: FavouriteState): void {
-  void page.api.ajax({ url: paths.issubscribe, method: 'post', values: { id: bookId as number } }, (reply) => {
+  void page.api.send({ url: paths.issubscribe, method: 'post', values: { id: bookId as number } }).then(({ reply }) => {
     if (reply) vm.mark = Number(reply.data.subscribe) === 1 ? 1 : 0;
   });
 }
@@ -30,7 +31,7 @@ export function ifMark(page: PageContext, bookId: unknown, vm: FavouriteState): 
 export function doMark(page: PageContext, bookId: unknown, vm: FavouriteState): void {
   if (!page.getUser()) return;
   const action = vm.mark === 1 ? 'del' : 'add';
-  void page.api.ajax({ url: paths.dosubscribe, values: { action, article_id: bookId as number } }, (reply) => {
+  void page.api.send({ url: paths.dosubscribe, values: { action, article_id: bookId as number } }).then(({ reply }) => {
     if (!reply) return;
     if (isOk(reply)) vm.mark = vm.mark === 1 ? 0 : 1;
     page.mrtoast(reply.msg);
@@ -39,10 +40,10 @@ export function doMark(page: PageContext, bookId: unknown, vm: FavouriteState): 
 
 /** The bottom carousel's adverts; it shows when the reply has any. */
 export function loadReaderAdverts(page: PageContext, vm: ReaderCarousel): void {
-  void page.api.ajax({ url: `${paths.getad}?type=4` }, (reply) => {
+  void page.api.send({ url: `${paths.getad}?type=4` }).then(({ reply }) => {
     if (!reply) return;
     const ad4 = reply.data.ad4;
-    vm.ad4 = Array.isArray(ad4) ? (ad4 as AdvertRecord[]) : [];
+    vm.ad4 = Array.isArray(ad4) ? ad4 : [];
     vm.isSwaperBool = vm.ad4.length > 0;
   });
 }
@@ -53,11 +54,13 @@ export function askNeighbour(
   bookId: unknown,
   capterId: unknown,
   direction: 0 | 1,
-): Promise<Reply | undefined> {
-  return page.api.request({
-    url: paths.chapterNearby,
-    values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
-  });
+): Promise<Reply<NeighbourData> | undefined> {
+  return page.api
+    .send({
+      url: paths.chapterNearby,
+      values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
+    })
+    .then(({ reply }) => reply);
 }
 
 /**
@@ -69,11 +72,11 @@ export async function findNeighbour(
   bookId: unknown,
   capterId: unknown,
   direction: 0 | 1,
-  asked?: Promise<Reply | undefined>,
+  asked?: Promise<Reply<NeighbourData> | undefined>,
 ): Promise<Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined> {
   const reply = await (asked ?? askNeighbour(page, bookId, capterId, direction));
   if (!reply) return undefined;
-  const info = reply.data.info as Pick<ChapterRecord, 'id' | 'title' | 'score'> | undefined;
+  const info = reply.data.info;
   if (isOk(reply) && info) return info;
   page.mrtoast(reply.msg);
   return undefined;

@@ -74,7 +74,7 @@ describe('offset loader', () => {
     const { loader, vm, scroll, sent } = setup('offset', () => [1]);
     vm.list.push(0);
     const options = {
-      url: '/app/api/getbook.html',
+      url: '/app/api/getbook.html' as const,
       method: 'post' as const,
       values: { keyword: '龙', start: 0, limit: 10 },
     };

@@ -54,7 +54,7 @@ export async function mountScreen(
   const start = async () => {
     mounted.wrapper?.unmount();
     shell.record.handlers.clear();
-    mounted.page = createPageContext(shell, testSettings);
+    mounted.page = createPageContext(shell, { settings: testSettings });
     mounted.wrapper = mount(component, {
       global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [[Lazyload, { lazyComponent: false }]] },
       attachTo: document.body,
