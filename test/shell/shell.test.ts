@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
-import { defineComponent, h, inject, nextTick, type App, type InjectionKey } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
+import { pageSetup, usePage } from '../../src/core/page';
 import { BrowserShellHost, type BrowserShellOptions } from '../../src/shell/browserShell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
 import { formFields, httpCall } from '../../src/shell/http';
@@ -56,10 +57,10 @@ interface Harness {
   withoutBadges(): void;
 }
 
-/** The page set-up hook of these tests: a screen finds its page's shell under `SHELL_KEY`. */
-const SHELL_KEY: InjectionKey<Shell> = Symbol('shell');
-const setupPage = (app: App, shell: Shell) => void app.provide(SHELL_KEY, shell);
-const shellOptions = { setupPage, appName: '测试书城' };
+const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试书城' };
+// The app's own set-up: each page gets its page context, whose request layer sends its discovery
+// call at once, as every page of the app does.
+const shellOptions = { setupPage: pageSetup({ settings }), appName: settings.appName };
 let mounts = 0;
 /** Pages whose `ping` ran, by frame name. */
 const pinged: string[] = [];
@@ -67,10 +68,9 @@ const pinged: string[] = [];
 const Blank = defineComponent({
   setup: () => {
     const mount = ++mounts;
-    const shell = inject(SHELL_KEY)!;
-    const { winName, frameName } = shell.pageInfo();
-    shell.expose('ping', () => pinged.push(frameName));
-    return () => h('div', { class: 'blank' }, `${winName} ${mount}`);
+    const page = usePage();
+    page.shell.expose('ping', () => pinged.push(page.frameName));
+    return () => h('div', { class: 'blank' }, `${page.winName} ${mount}`);
   },
 });
 
