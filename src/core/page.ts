@@ -1,6 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import type { PageParams, PageSetup, Shell, ShellEventName, ShellEvents } from './shell';
-import { exposeFunction, type PageFunctionName, type PageFunctions } from './navigation';
+import type { PageSetup, Shell, ShellEventName, ShellEvents } from './shell';
+import { exposeFunction, type PageFunctionName, type PageFunctions, type PageName, type ParamsOf } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
 import { createRequestLayer } from './request';
 import type { ImageHostReads } from './imageHostReads';
@@ -8,12 +8,16 @@ import { endLoginOnExpiry, withLoginExpiry, type LoginExpiryPolicy, type PageReq
 import { createStore, getUser, getUserInfo, type Store } from './store';
 import * as helpers from './helpers';
 
-/** Everything a screen knows of the world: its shell, parameters, store and request layer. */
-export interface PageContext {
+/**
+ * Everything a screen knows of the world: its shell, parameters, store and request layer. `N` is
+ * the page (or the pages) the screen is, which types its parameters; each may be missing when the
+ * page was opened without it.
+ */
+export interface PageContext<N extends PageName = PageName> {
   shell: Shell;
   winName: string;
   frameName: string;
-  params: PageParams;
+  params: Partial<ParamsOf<N>>;
   settings: ClientSettings;
   store: Store;
   /** This page's own request layer, applying the page's login-expiry policy. */
@@ -91,9 +95,12 @@ export function pageSetup({ plugins, ...services }: PageSetupOptions): PageSetup
   };
 }
 
-/** The context of the page this component belongs to. */
-export function usePage(): PageContext {
+/**
+ * The context of the page this component belongs to; `_name`, the page the screen is, only types
+ * its parameters (a screen that serves several pages may name them as a type argument).
+ */
+export function usePage<N extends PageName = PageName>(_name?: N): PageContext<N> {
   const page = inject(PAGE_KEY);
   if (!page) throw new Error('usePage() outside a page');
-  return page;
+  return page as PageContext<N>;
 }

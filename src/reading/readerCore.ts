@@ -1,6 +1,6 @@
 import { computed, nextTick, toRaw } from 'vue';
 import type { PageContext } from '../core/page';
-import { openChapterList } from '../core/navigation';
+import { openChapterList, type WireId, type windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { isOk, type AdvertRecord, type BookRecord, type ChapterRecord, type Reply } from '../protocol/records';
 import type { ChapterData } from '../protocol/replies';
@@ -49,7 +49,7 @@ export interface ReaderKind {
   /** Runs once the chapter is drawn, before the advert, favourite and detail calls. */
   drawn(): void;
   /** Asks for a chapter. @default the chapter call through the request layer */
-  chapter?(capterId: unknown): Promise<Reply<ChapterData> | undefined>;
+  chapter?(capterId: WireId | undefined): Promise<Reply<ChapterData> | undefined>;
   /** Runs after the start has sent its calls. */
   started?(): void;
 }
@@ -59,14 +59,17 @@ export interface ReaderKind {
  * the chapter of the page parameter `capterId`, then the adverts, the favourite state and
  * the detail's read button; the menu, the chapter list, the favourite toggle and the paywall.
  */
-export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
+/** The two reader windows, whose page parameter is the chapter's `capterId`. */
+export type ReaderWindow = typeof windows.novelReader | typeof windows.comicReader;
+
+export function useReader(page: PageContext<ReaderWindow>, vm: ReaderView, kind: ReaderKind) {
   const locked = computed(() => kind.isLocked());
   /** What the paywall block shows: the chapter's price and the balance of the first reply. */
   const paywall = computed(() => ({ price: vm.capter.score, balance: vm.userinfo?.score }));
 
   const chapter =
     kind.chapter ??
-    ((capterId: unknown) =>
+    ((capterId: WireId | undefined) =>
       page.api.send({ url: `${paths.capter}${String(capterId ?? '')}` }).then(({ reply }) => reply));
 
   function start() {
