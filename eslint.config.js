@@ -29,6 +29,11 @@ const layers = [
     message: 'The client core imports only the protocol: screens and the shell build on it, not it on them.',
   },
   {
+    files: ['src/core/{request,discovery,imageHostReads}.ts'],
+    regex: String.raw`^\.\./(?!protocol/)|^\./(navigation|helpers|page|store|loginExpiry)$`,
+    message: 'The request layer tells how a call ended and knows nothing of screens: what an expiry does is loginExpiry.ts.',
+  },
+  {
     files: ['src/protocol/**'],
     regex: String.raw`^\.\./`,
     message: 'The protocol is shared with the server and imports nothing else of the client.',

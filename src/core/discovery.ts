@@ -2,7 +2,7 @@ import type { HttpResult, Shell } from './shell';
 import type { ClientSettings } from './settings';
 import { signRequest } from '../protocol/sign';
 import { paths } from '../protocol/paths';
-import { keys } from './store';
+import { keys } from './storeKeys';
 
 /** Discovery runs at most once in this many milliseconds across the app. */
 export const DISCOVERY_MEMO_MS = 5000;

@@ -3,7 +3,7 @@ import type { Reply, ReplyData } from '../protocol/records';
 import type { ReplyDataOf, ServerUrl } from '../protocol/replies';
 import type { ClientSettings } from './settings';
 import { appendSign, signRequest, type Params } from '../protocol/sign';
-import { keys } from './store';
+import { keys } from './storeKeys';
 import { createDiscovery } from './discovery';
 import { createImageHostReads, type ImageHostReads } from './imageHostReads';
 import { paths } from '../protocol/paths';
