@@ -8,14 +8,18 @@ import { pages } from './pages';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { windows } from './core/navigation';
 import { sharedLazyload } from './core/lazyImages';
+import { pageSetup } from './core/page';
 
 const settings = clientSettings();
 const host = new BrowserShellHost({
   container: document.getElementById('app')!,
   pages,
-  settings,
-  setupApp: sharedLazyload({ lazyComponent: false }),
-  imageHostReads: createImageHostReads(),
+  appName: settings.appName,
+  setupPage: pageSetup({
+    settings,
+    imageHostReads: createImageHostReads(),
+    plugins: sharedLazyload({ lazyComponent: false }),
+  }),
 });
 // The discovery pass goes out before the root window mounts: the root page, loading within the
 // memo's time, shares the pass through the store and sends its first request at once.

@@ -1,15 +1,15 @@
 import type { PageContext } from './page';
 import { paths } from '../protocol/paths';
-import type { AdvertRecord, AdvertType } from '../protocol/records';
+import type { AdvertRecord, OneAdvertType } from '../protocol/records';
 
 /** The one advert of a type (member `ad<type>` of the reply), undefined when the reply has none; a transport failure calls nobody. */
 export function loadAdvert(
   page: PageContext,
-  type: AdvertType,
+  type: OneAdvertType,
   done: (advert: AdvertRecord | undefined) => void,
 ): void {
-  void page.api.ajax({ url: `${paths.getad}?type=${type}` }, (reply) => {
-    if (reply) done((reply.data[`ad${type}`] as AdvertRecord | undefined) ?? undefined);
+  void page.api.send({ url: `${paths.getad}?type=${type}` }).then(({ reply }) => {
+    if (reply) done(reply.data[`ad${type}` as const] ?? undefined);
   });
 }
 

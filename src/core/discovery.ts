@@ -1,8 +1,8 @@
 import type { HttpResult, Shell } from './shell';
 import type { ClientSettings } from './settings';
-import { md5Hex } from '../protocol/sign';
+import { signRequest } from '../protocol/sign';
 import { paths } from '../protocol/paths';
-import { keys } from './store';
+import { keys } from './storeKeys';
 
 /** Discovery runs at most once in this many milliseconds across the app. */
 export const DISCOVERY_MEMO_MS = 5000;
@@ -55,7 +55,7 @@ export function createDiscovery({ shell, settings, now = Date.now }: DiscoveryOp
     }
     for (const candidate of candidates as string[]) {
       const t = now();
-      const sign = md5Hex(`name=API_HOST&t=${t}${settings.signKey}`);
+      const sign = signRequest(paths.getconfig, { name: 'API_HOST', t }, settings.signKey);
       let result: HttpResult;
       try {
         result = await shell.http({

@@ -1,7 +1,8 @@
 import { nextTick, reactive } from 'vue';
 import type { Shell } from './shell';
-import type { ListData, Reply } from '../protocol/records';
-import type { RequestLayer, RequestOptions } from './request';
+import type { ServerUrl } from '../protocol/replies';
+import type { RequestOptions } from './request';
+import { LOGIN_EXPIRED, type PageRequests } from './loginExpiry';
 import { PAGE_SIZE } from './paging';
 
 /** `page`: the next page number goes into the URL's bracketed number; `offset`: `start` grows by `limit`. */
@@ -26,7 +27,7 @@ export interface ListViewModel<T = unknown> {
 
 export interface ListLoaderDeps {
   shell: Shell;
-  api: Pick<RequestLayer, 'ajax'>;
+  api: Pick<PageRequests, 'send'>;
 }
 
 /**
@@ -81,21 +82,22 @@ export function createListLoader(form: LoaderForm, { shell, api }: ListLoaderDep
     if (form === 'page') {
       const open = options.url.lastIndexOf('[');
       const close = options.url.lastIndexOf(']');
-      const url = options.url.slice(0, open) + String(state.pgno + 1) + options.url.slice(close + 1);
+      // The same path as the list's first URL, with another page number.
+      const url = (options.url.slice(0, open) + String(state.pgno + 1) + options.url.slice(close + 1)) as ServerUrl;
       request = { ...options, url, values: { ...options.values } };
     } else {
       options.values = { ...options.values, start: state.pgno + limitOf(options) };
       request = options;
     }
     // The loader says "登录过期！请重新登录" itself, in an alert.
-    void api.ajax({ ...request, reportsExpiry: true }, (reply: Reply | undefined, error?: string) => {
-      if (mine !== generation) return;
+    void api.send({ ...request, expiry: 'policy-silent' }).then(({ kind, reply }) => {
+      if (mine !== generation || kind === 'failed') return;
       if (!reply) {
-        void shell.alert({ title: '', msg: JSON.stringify(error) });
+        void shell.alert({ title: '', msg: JSON.stringify(LOGIN_EXPIRED) });
         return;
       }
       if (state.marker === 'loading_more') state.marker = '';
-      const items = (reply.data as ListData<unknown>).list;
+      const items: unknown = reply.data.list;
       if (Array.isArray(items) && items.length > 0) {
         vm.list.push(...items);
         state.canLoad = true;

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
-import type { Animation, PageParams, RunInFrameOptions, Shell } from './shell';
+import type { Animation, PageLoader, PageParams, RunInFrameOptions, Shell } from './shell';
+import type { BookKind, BookRecord } from '../protocol/records';
 
 /**
  * Every window and frame by role, and the moves between screens. A page name that is not
@@ -62,8 +63,21 @@ export type RootFrameName = (typeof rootFrames)[RootFrameRole];
 export type FrameName = RootFrameName | (typeof windowFrames)[keyof typeof windowFrames];
 export type PageName = WindowName | FrameName;
 
-/** Brings a screen's component; `inEntry` when its code came with the first download. */
-export type PageLoader = (() => Promise<{ default: Component }>) & { inEntry?: true };
+/** A book's id or kind, a chapter's id, as records and links carry them: a number, or its text. */
+export type WireId = number | string;
+
+/** The parameters each page is opened with, as it reads them; a page not named here reads none. */
+export interface PageParamsByName {
+  detail_book_window: { id: WireId; type: WireId };
+  chapter_xiaoshuo: { book: Partial<BookRecord> };
+  view_xiaoshuo_window: { capterId: WireId };
+  view_manhua_window: { capterId: WireId };
+  sortList_window: { bookType: BookKind };
+  bootAdMap_window: { mapUrl: string; mapLink: string };
+}
+
+/** The parameters of a page, or those all pages of a union share; a page not in `PageParamsByName` gets the shell's. */
+export type ParamsOf<N extends PageName> = [N] extends [keyof PageParamsByName] ? PageParamsByName[N] : PageParams;
 
 /** The loader of a screen bundled into the entry: its code is in the browser already. */
 export function inEntry(component: Component): PageLoader {
@@ -166,8 +180,8 @@ export function defaultAnimation(shell: Shell): Animation {
   return { type: 'movein', subType: 'from_right', duration: ios ? 500 : 250 };
 }
 
-export interface OpenWindowOptions {
-  params?: PageParams;
+export interface OpenWindowOptions<N extends WindowName = WindowName> {
+  params?: ParamsOf<N>;
   /** Restart the window with `params` when it is open already. */
   reload?: boolean;
   /** @default defaultAnimation */
@@ -179,7 +193,11 @@ export interface OpenWindowOptions {
 }
 
 /** Opens an app window by name (its page has the same name). */
-export function openWindow(shell: Shell, name: WindowName, options: OpenWindowOptions = {}): Promise<void> {
+export function openWindow<N extends WindowName>(
+  shell: Shell,
+  name: N,
+  options: OpenWindowOptions<N> = {},
+): Promise<void> {
   return openNamedWindow(shell, name, name, options);
 }
 
@@ -188,7 +206,12 @@ export function openWebWindow(shell: Shell, url: string): Promise<void> {
   return openNamedWindow(shell, WEB_WINDOW, url);
 }
 
-function openNamedWindow(shell: Shell, name: string, url: string, options: OpenWindowOptions = {}): Promise<void> {
+function openNamedWindow(
+  shell: Shell,
+  name: string,
+  url: string,
+  options: Omit<OpenWindowOptions, 'params'> & { params?: PageParams } = {},
+): Promise<void> {
   return shell.openWin({
     name,
     url,
@@ -210,25 +233,27 @@ export function openLogin(shell: Shell, animation: Animation = LOGIN_ANIMATION):
 }
 
 /** Opens the detail of a book; `reload` restarts an open detail with this book. */
-export function openBook(shell: Shell, book: { id: unknown; type: unknown }, reload = false): Promise<void> {
+export function openBook(shell: Shell, book: PageParamsByName['detail_book_window'], reload = false): Promise<void> {
   return openWindow(shell, windows.detail, { params: { id: book.id, type: book.type }, reload });
 }
 
 /** The reader of a book kind: 1 comics, 2 novels, none for any other kind. */
-export function readerWindow(kind: unknown): typeof windows.comicReader | typeof windows.novelReader | undefined {
+export function readerWindow(
+  kind: WireId | undefined,
+): typeof windows.comicReader | typeof windows.novelReader | undefined {
   if (Number(kind) === 1) return windows.comicReader;
   if (Number(kind) === 2) return windows.novelReader;
   return undefined;
 }
 
 /** Opens (or restarts) the reader of a kind at a chapter; false when the kind has no reader. */
-export function openReader(shell: Shell, kind: unknown, capterId: unknown): boolean {
+export function openReader(shell: Shell, kind: WireId | undefined, capterId: WireId): boolean {
   const name = readerWindow(kind);
   if (name) void openWindow(shell, name, { params: { capterId }, reload: true });
   return name !== undefined;
 }
 
 /** Opens (or restarts) the chapter list of a book, with a plain copy of its record. */
-export function openChapterList(shell: Shell, book: object): Promise<void> {
+export function openChapterList(shell: Shell, book: Partial<BookRecord>): Promise<void> {
   return openWindow(shell, windows.chapterList, { params: { book: { ...book } }, reload: true });
 }

@@ -1,22 +1,27 @@
-import { inject, type InjectionKey } from 'vue';
-import type { PageParams, Shell, ShellEventName, ShellEvents } from './shell';
-import { exposeFunction, type PageFunctionName, type PageFunctions } from './navigation';
+import { inject, type App, type InjectionKey } from 'vue';
+import type { PageSetup, Shell, ShellEventName, ShellEvents } from './shell';
+import { exposeFunction, type PageFunctionName, type PageFunctions, type PageName, type ParamsOf } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
-import { createRequestLayer, type RequestLayer } from './request';
+import { createRequestLayer } from './request';
 import type { ImageHostReads } from './imageHostReads';
+import { endLoginOnExpiry, withLoginExpiry, type LoginExpiryPolicy, type PageRequests } from './loginExpiry';
 import { createStore, getUser, getUserInfo, type Store } from './store';
 import * as helpers from './helpers';
 
-/** Everything a screen knows of the world: its shell, parameters, store and request layer. */
-export interface PageContext {
+/**
+ * Everything a screen knows of the world: its shell, parameters, store and request layer. `N` is
+ * the page (or the pages) the screen is, which types its parameters; each may be missing when the
+ * page was opened without it.
+ */
+export interface PageContext<N extends PageName = PageName> {
   shell: Shell;
   winName: string;
   frameName: string;
-  params: PageParams;
+  params: Partial<ParamsOf<N>>;
   settings: ClientSettings;
   store: Store;
-  /** This page's own request layer. */
-  api: RequestLayer;
+  /** This page's own request layer, applying the page's login-expiry policy. */
+  api: PageRequests;
   on<E extends ShellEventName>(name: E, fn: (payload: ShellEvents[E]) => void, threshold?: number): void;
   expose<F extends PageFunctionName>(name: F, fn: PageFunctions[F]): void;
   getUser: () => ReturnType<typeof getUser>;
@@ -34,17 +39,23 @@ export interface PageContext {
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');
 
-/**
- * Builds the context of one page; its request layer runs discovery once at load, and shares the
- * image host reads under way with the other pages when given `imageHostReads`.
- */
+/** What every page's context is built from. */
+export interface PageServices {
+  /** @default the build's settings */
+  settings?: ClientSettings;
+  /** Image host reads that every page's request layer shares. @default each page its own */
+  imageHostReads?: ImageHostReads;
+  /** What a login expiry does, for a page's shell. @default endLoginOnExpiry */
+  loginExpiry?: (shell: Shell) => LoginExpiryPolicy;
+}
+
+/** Builds the context of one page; its request layer runs discovery once at load. */
 export function createPageContext(
   shell: Shell,
-  settings: ClientSettings = clientSettings(),
-  imageHostReads?: ImageHostReads,
+  { settings = clientSettings(), imageHostReads, loginExpiry = endLoginOnExpiry }: PageServices = {},
 ): PageContext {
   const info = shell.pageInfo();
-  const api = createRequestLayer({ shell, settings, imageHostReads });
+  const api = withLoginExpiry(createRequestLayer({ shell, settings, imageHostReads }), loginExpiry(shell));
   void api.apiFuc();
   return {
     shell,
@@ -71,9 +82,25 @@ export function createPageContext(
   };
 }
 
-/** The context of the page this component belongs to. */
-export function usePage(): PageContext {
+export interface PageSetupOptions extends PageServices {
+  /** Installs app-wide plugins into each page's Vue app. */
+  plugins?: (app: App) => void;
+}
+
+/** The shell's page set-up hook: each page's app gets its page context under `PAGE_KEY`, then the plugins. */
+export function pageSetup({ plugins, ...services }: PageSetupOptions): PageSetup {
+  return (app, shell) => {
+    app.provide(PAGE_KEY, createPageContext(shell, services));
+    plugins?.(app);
+  };
+}
+
+/**
+ * The context of the page this component belongs to; `_name`, the page the screen is, only types
+ * its parameters (a screen that serves several pages may name them as a type argument).
+ */
+export function usePage<N extends PageName = PageName>(_name?: N): PageContext<N> {
   const page = inject(PAGE_KEY);
   if (!page) throw new Error('usePage() outside a page');
-  return page;
+  return page as PageContext<N>;
 }

@@ -1,18 +1,26 @@
 import type { HttpResult, Shell } from './shell';
-import type { Reply } from '../protocol/records';
+import type { Reply, ReplyData } from '../protocol/records';
+import type { ReplyDataOf, ServerUrl } from '../protocol/replies';
 import type { ClientSettings } from './settings';
-import { appendSign, md5Hex, signRequest, type Params } from '../protocol/sign';
-import { keys } from './store';
+import { appendSign, signRequest, type Params } from '../protocol/sign';
+import { keys } from './storeKeys';
 import { createDiscovery } from './discovery';
 import { createImageHostReads, type ImageHostReads } from './imageHostReads';
-import { openLogin, reloadPage, rootFrames } from './navigation';
 import { paths } from '../protocol/paths';
-import { mrtoast } from './helpers';
 
-/** What a screen asks `ajax` for. */
-export interface RequestOptions {
+/**
+ * Who handles a login expiry (a reply with code 999):
+ * - `policy`: the call ends `expired`, and the page's login-expiry policy ends the login state and
+ *   tells the reader in a toast;
+ * - `policy-silent`: the same without the toast, for a caller that tells the reader itself;
+ * - `caller`: the 999 reply comes back as any reply, and nothing else happens.
+ */
+export type ExpiryHandling = 'policy' | 'policy-silent' | 'caller';
+
+/** What a screen asks the request layer for. */
+export interface RequestOptions<U extends ServerUrl = ServerUrl> {
   /** Path below the server address, beginning with `/`, optionally with a query. */
-  url: string;
+  url: U;
   /** @default 'get' */
   method?: 'get' | 'post';
   /** Request parameters; they are sent with `t` added, and the object itself is left as it is. */
@@ -21,23 +29,22 @@ export interface RequestOptions {
   timeout?: number;
   /** Passed to the HTTP call only when true. */
   cache?: boolean;
-  /** The caller tells the reader of a login expiry itself; otherwise the layer shows `LOGIN_EXPIRED` in a toast. */
-  reportsExpiry?: boolean;
+  /** @default 'policy' */
+  expiry?: ExpiryHandling;
 }
 
-/** Called with the reply, or with no reply and a message on login expiry; never on transport failure. */
-export type ReplyCallback = (reply: Reply | undefined, error?: string) => void;
-
-/** How a request ended. */
-export type Outcome =
-  /** The server's reply, whatever its code. */
-  | { kind: 'reply'; reply: Reply }
-  /** Login expiry: the layer has opened the login window and cleared the login state. */
-  | { kind: 'expired' }
+/** How a request ended; `reply` is there exactly when it came back. */
+export type Outcome<D extends ReplyData = ReplyData> =
+  /** The server's reply, whatever its code (999 too, for a call whose `expiry` is `caller`). */
+  | { kind: 'reply'; reply: Reply<D> }
+  /** Login expiry: the reply had code 999. */
+  | { kind: 'expired'; reply?: undefined }
   /** Nothing came back: the call failed in transport or its body was not JSON. */
-  | { kind: 'failed' };
+  | { kind: 'failed'; reply?: undefined };
 
-export const LOGIN_EXPIRED = '登录过期！请重新登录';
+/** The outcome of a call to `url`, its reply typed by the path. */
+export type OutcomeOf<U extends ServerUrl> = Outcome<ReplyDataOf<U>>;
+
 const NOLOAD = 'noload';
 
 export interface RequestLayerOptions {
@@ -52,7 +59,8 @@ export interface RequestLayerOptions {
 /**
  * One page's request layer: its own current address, sharing the discovery memo, the
  * candidate list, the token and the image host with every page through the store, and the
- * image host reads under way through `imageHostReads`.
+ * image host reads under way through `imageHostReads`. It tells how each call ended and does
+ * nothing on screen: what a login expiry does is the page's policy (loginExpiry.ts).
  */
 export function createRequestLayer({
   shell,
@@ -71,7 +79,7 @@ export function createRequestLayer({
   }
 
   /** The signed URL of a request whose `values` already hold `t`. */
-  async function buildUrl(options: RequestOptions): Promise<string> {
+  async function buildUrl(options: Pick<RequestOptions, 'url' | 'values'>): Promise<string> {
     const sign = signRequest(options.url, options.values ?? {}, settings.signKey);
     if (!discovery.AppDomainUrl) await apiFuc();
     return appendSign(discovery.AppDomainUrl + options.url, sign);
@@ -83,13 +91,13 @@ export function createRequestLayer({
   }
 
   /** Asks for `CDN_SITE` (or waits for the read under way) and puts the image host into the pending reply. */
-  async function readImageHost(reply: Reply): Promise<void> {
+  async function readImageHost(reply: Reply<ReplyData>): Promise<void> {
     const address = discovery.AppDomainUrl;
     const result = await imageHostReads.join(address, () => {
-      const t = now();
+      const values = { name: 'CDN_SITE', t: now() };
       return shell.http({
         url: address + paths.getconfig,
-        values: { name: 'CDN_SITE', t, sign: md5Hex(`name=CDN_SITE&t=${t}${settings.signKey}`) },
+        values: { ...values, sign: signRequest(paths.getconfig, values, settings.signKey) },
       });
     });
     if (!result || !isJsonObject(result.body)) return;
@@ -100,18 +108,8 @@ export function createRequestLayer({
     set(keys.local_upyunHead, cdn ?? '');
   }
 
-  async function loginExpired(options: RequestOptions): Promise<void> {
-    // The login window comes up unasked: the reader is told why.
-    if (!options.reportsExpiry) mrtoast(shell, LOGIN_EXPIRED);
-    void openLogin(shell);
-    await shell.clearCache().catch(() => undefined);
-    shell.removePrefs({ key: keys.Authorization });
-    shell.removePrefs({ key: keys.user });
-    await reloadPage(shell, rootFrames.personal);
-  }
-
   /** Sends a request and tells how it ended. */
-  async function send(options: RequestOptions): Promise<Outcome> {
+  async function send<U extends ServerUrl>(options: RequestOptions<U>): Promise<OutcomeOf<U>> {
     const t = now();
     await apiFuc();
     const values: Params = { ...options.values, t };
@@ -139,13 +137,10 @@ export function createRequestLayer({
       shell.hideProgress();
       return { kind: 'failed' };
     }
-    const reply = result.body as unknown as Reply;
+    const reply = result.body as unknown as Reply<ReplyDataOf<U>>;
     readData(result.body);
 
-    if (reply.code === 999 && !options.url.includes('favorite')) {
-      await loginExpired(options);
-      return { kind: 'expired' };
-    }
+    if (reply.code === 999 && options.expiry !== 'caller') return { kind: 'expired' };
     const host = get(keys.local_upyunHead);
     if (host === NOLOAD) await readImageHost(reply);
     else if (host === null || host === undefined || host === '') reply.data.upyunHead = discovery.AppDomainUrl;
@@ -153,25 +148,7 @@ export function createRequestLayer({
     return { kind: 'reply', reply };
   }
 
-  /** Sends a request and calls back with its reply (see `ReplyCallback`). */
-  async function ajax(options: RequestOptions, callback: ReplyCallback = () => undefined): Promise<void> {
-    const outcome = await send(options);
-    if (outcome.kind === 'reply') callback(outcome.reply);
-    else if (outcome.kind === 'expired') callback(undefined, LOGIN_EXPIRED);
-  }
-
-  /**
-   * `ajax` as a promise: the reply, or no reply (`undefined`) on login expiry, a transport
-   * failure or a body that is not JSON. It always settles, so code after `await` runs.
-   */
-  async function request(options: RequestOptions): Promise<Reply | undefined> {
-    const outcome = await send(options);
-    return outcome.kind === 'reply' ? outcome.reply : undefined;
-  }
-
   return {
-    ajax,
-    request,
     send,
     buildUrl,
     apiFuc,

@@ -7,8 +7,20 @@
  * caller's window, listen for an event, read the page parameters) act on that page.
  */
 
+import type { App, Component } from 'vue';
+
 /** Named values a window or frame is opened with. */
 export type PageParams = Record<string, unknown>;
+
+/** Brings a screen's component; `inEntry` when its code came with the first download. */
+export type PageLoader = (() => Promise<{ default: Component }>) & { inEntry?: true };
+
+/**
+ * Installs what one page's Vue app needs before it mounts (its page context, app-wide plugins).
+ * The shell calls it for every app page it mounts, again on each full reload, with the shell
+ * bound to that page.
+ */
+export type PageSetup = (app: App, shell: Shell) => void;
 
 /** Why an operation failed. */
 export type ShellErrorCode = 'unavailable' | 'unimplemented' | 'not-found' | 'network' | 'refused';

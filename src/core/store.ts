@@ -1,24 +1,9 @@
 import type { Shell } from './shell';
 import type { UserRecord } from '../protocol/records';
 import { openLogin } from './navigation';
+import { keys, type StoreKey } from './storeKeys';
 
-/** Every key of the local store. */
-export const keys = {
-  user: 'user',
-  Authorization: 'Authorization',
-  UrlList: 'UrlList',
-  apiFucLastTime: 'apiFucLastTime',
-  local_upyunHead: 'local_upyunHead',
-  tabIndex: 'tabIndex',
-  lastSignInTime: 'lastSignInTime',
-  searchHistory: 'searchHistory',
-  fontSizeValue: 'fontSizeValue',
-  contentBgValue: 'contentBgValue',
-  moon: 'moon',
-  /** The novel reader's place in the chapters read last (see reading/readingPosition.ts). */
-  novelPositions: 'novelPositions',
-} as const;
-export type StoreKey = keyof typeof keys;
+export { keys, type StoreKey };
 
 /** Typed access to the store through a page's shell. */
 export function createStore(shell: Shell) {

@@ -17,7 +17,7 @@ export interface CuratedList {
   /** Header title. */
   title: string;
   kind: BookKind;
-  url: string;
+  url: typeof paths.getjphc | typeof paths.getbookHtml;
   /** Parameters of the first list call, in the order they are sent. */
   values: Params;
   /** Pages of ten on scrolling; otherwise one call for the whole list. */

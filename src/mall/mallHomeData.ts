@@ -2,6 +2,7 @@ import { windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { booksOf, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../protocol/records';
 import type { RequestOptions } from '../core/request';
+import type { AdvertData } from '../protocol/replies';
 import type { Params } from '../protocol/sign';
 
 /** The seven curated rows of the home data, each read from `data` of its member. */
@@ -68,10 +69,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The adverts a getad reply carries; a missing member leaves its slot absent. */
-export function readAdverts(data: ReplyData): Adverts {
+export function readAdverts(data: AdvertData): Adverts {
   const one = (value: unknown): AdvertSlot => (isRecord(value) ? (value as Partial<AdvertRecord>) : undefined);
   return {
-    ad10: Array.isArray(data.ad10) ? (data.ad10 as AdvertRecord[]) : [],
+    ad10: Array.isArray(data.ad10) ? data.ad10 : [],
     ad1: one(data.ad1),
     ad2: one(data.ad2),
     ad3: one(data.ad3),
@@ -96,24 +97,27 @@ export function readTabIndex(stored: unknown): 0 | 1 {
   return Number(stored) === 1 ? 1 : 0;
 }
 
-export function noticeCall(): RequestOptions {
+export function noticeCall(): RequestOptions<typeof paths.getconfig> {
   return { url: paths.getconfig, values: { name: 'SITE_XTGG' } };
 }
 
-export function homeCall(kind: BookKind): RequestOptions {
+export function homeCall(kind: BookKind): RequestOptions<typeof paths.keloindex> {
   return { url: paths.keloindex, timeout: 10, values: { order: 'view desc', limit: 6, type: kind } };
 }
 
-export function advertCall(): RequestOptions {
+export function advertCall(): RequestOptions<`${typeof paths.getad}?${string}`> {
   return { url: `${paths.getad}?type=1,2,3,10` };
 }
 
-export function rankingCall(kind: BookKind, ranking: (typeof RANKINGS)[number]): RequestOptions {
+export function rankingCall(
+  kind: BookKind,
+  ranking: (typeof RANKINGS)[number],
+): RequestOptions<typeof paths.getbookHtml> {
   const values: Params = { order: ranking.order, start: 0, limit: 3, type: kind };
   if (ranking.mhstatus !== undefined) values.mhstatus = ranking.mhstatus;
   return { url: paths.getbookHtml, method: 'post', values };
 }
 
-export function cnxhCall(kind: BookKind): RequestOptions {
+export function cnxhCall(kind: BookKind): RequestOptions<typeof paths.getcnxh> {
   return { url: paths.getcnxh, method: 'post', values: { limit: 5, type: kind } };
 }

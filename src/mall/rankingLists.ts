@@ -29,7 +29,7 @@ export function kindFromParam(bookType: unknown): BookKind {
   return Number(bookType) === COMIC ? COMIC : NOVEL;
 }
 
-export function rankingCall(values: RankingValues): RequestOptions {
+export function rankingCall(values: RankingValues): RequestOptions<typeof paths.getbook> {
   const sent: Params = { type: values.type, start: values.start, limit: values.limit, order: values.order };
   if (values.mhstatus !== NO_STATUS) sent.mhstatus = values.mhstatus;
   return { url: paths.getbook, method: 'post', values: sent };

@@ -3,6 +3,7 @@ import { formToJson } from '../core/helpers';
 import type { PageContext } from '../core/page';
 import { isOk, type Reply, type UserRecord } from '../protocol/records';
 import { separatorProblem, type Problem } from '../protocol/accountRules';
+import type { ReplyDataOf, ServerUrl } from '../protocol/replies';
 
 /** Closes the keyboard: the focus leaves every field of the form. */
 export function blurFields(form: HTMLFormElement | undefined): void {
@@ -41,15 +42,15 @@ export interface CaptchaReloader {
 }
 
 /** One form's own steps; the rest of the sending is the same for every account form. */
-export interface AccountSubmit {
+export interface AccountSubmit<U extends ServerUrl = ServerUrl> {
   /** The first problem of the typed values; it is shown and nothing is sent. */
   check: (values: Record<string, string>) => Problem | undefined;
   /** The path the fields are posted to. */
-  url: string;
+  url: U;
   /** The toast of a refusal. @default the server's message */
-  refusal?: (reply: Reply) => string;
+  refusal?: (reply: Reply<ReplyDataOf<U>>) => string;
   /** Runs on success, its toast included (forms show it at different steps). */
-  onSuccess: (reply: Reply) => void | Promise<void>;
+  onSuccess: (reply: Reply<ReplyDataOf<U>>) => void | Promise<void>;
 }
 
 /**
@@ -68,13 +69,13 @@ export function useAccountForm<const F extends string>(page: PageContext, fields
     return form.value?.read() ?? {};
   }
 
-  async function submit({ check, url, refusal, onSuccess }: AccountSubmit): Promise<void> {
+  async function submit<U extends ServerUrl>({ check, url, refusal, onSuccess }: AccountSubmit<U>): Promise<void> {
     const values = read();
     const problem = check(values) ?? separatorProblem(values, fields);
     if (problem) return reportProblem(page, problem);
     page.showProgress();
     const sent = Object.fromEntries(fields.map((name) => [name, values[name]]));
-    const reply = await page.api.request({ url, method: 'post', values: sent });
+    const reply = (await page.api.send({ url, method: 'post', values: sent })).reply;
     page.hideProgress();
     if (!reply) return;
     if (isOk(reply)) return onSuccess(reply);

@@ -3,6 +3,7 @@ import type { PageContext } from '../core/page';
 import { createListLoader, type ListLoader } from '../core/listLoader';
 import { Format } from '../core/helpers';
 import { PAY_KINDS, type PayKind } from '../protocol/records';
+import type { paths } from '../protocol/paths';
 
 /** What every record window shows for an empty list. */
 export const EMPTY_RECORDS = '这里没有啦！';
@@ -36,7 +37,7 @@ export function recordDate(createtime: unknown): string {
 }
 
 export interface RecordSource {
-  url: string;
+  url: typeof paths.getrecord | typeof paths.getorder | typeof paths.inviteRecord;
   method: 'get' | 'post';
   /** Pages of ten by `start` and `limit`, loaded on scrolling; otherwise one request for the whole list. */
   paged: boolean;
@@ -58,7 +59,7 @@ export function useRecordList<T>(page: PageContext, source: RecordSource, listId
   });
 
   onMounted(() => {
-    void page.api.ajax(request(), (reply) => {
+    void page.api.send(request()).then(({ reply }) => {
       if (!reply) return;
       const list = reply.data.list;
       vm.list = Array.isArray(list) ? (list as T[]) : [];

@@ -44,7 +44,7 @@ export function useSmsCode(page: PageContext, readTel: () => string) {
       return;
     }
     time();
-    const reply = await page.api.request({ url: paths.docms, method: 'post', values: { tel } });
+    const reply = (await page.api.send({ url: paths.docms, method: 'post', values: { tel } })).reply;
     if (reply) page.mrtoast(reply.msg);
   }
 

@@ -108,6 +108,8 @@ export const ADVERT_TYPES = {
   11: 'one',
 } as const;
 export type AdvertType = keyof typeof ADVERT_TYPES;
+/** The advert types whose member is one advert. */
+export type OneAdvertType = { [T in AdvertType]: (typeof ADVERT_TYPES)[T] extends 'one' ? T : never }[AdvertType];
 
 /** Sort keys of the book lists; each is sent followed by " desc". */
 export const SORT_KEYS = ['view', 'mark', 'id', 'update_time', 'searchnums'] as const;

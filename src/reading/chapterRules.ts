@@ -14,7 +14,11 @@ export function needsLogin(score: unknown, loggedIn: boolean): boolean {
 }
 
 /** The chapter-list address of a page, or the pattern with the page number in brackets for the loader. */
-export function chapterListUrl(bookId: unknown, order: ChapterOrder, page: number | '[1]'): string {
+export function chapterListUrl(
+  bookId: unknown,
+  order: ChapterOrder,
+  page: number | '[1]',
+): `${typeof paths.chapterList}${string}` {
   return `${paths.chapterList}${String(bookId)}-${order}-${page}-20`;
 }
 

@@ -2,7 +2,8 @@ import { whenIdle } from '../core/later';
 import type { PageContext } from '../core/page';
 import type { Outcome } from '../core/request';
 import { paths } from '../protocol/paths';
-import { isOk, type ChapterRecord, type Reply } from '../protocol/records';
+import { isOk, type Reply } from '../protocol/records';
+import type { ChapterData } from '../protocol/replies';
 
 /** The folder of the novel chapters kept for reading offline: one folder per chapter id. */
 export const KEPT_CHAPTERS_FOLDER = 'chapters';
@@ -10,7 +11,7 @@ export const KEPT_CHAPTERS_FOLDER = 'chapters';
 /** What a kept chapter's file holds: the chapter reply and the account that read it ('' for a guest). */
 interface KeptChapter {
   user: string;
-  reply: Reply;
+  reply: Reply<ChapterData>;
 }
 
 /**
@@ -33,9 +34,9 @@ function reader(page: PageContext): string {
  * Keeps a chapter reply the server answered as readable, for the account that read it; a chapter it
  * now answers as locked loses its copy, so the paywall stays the server's.
  */
-async function keep(page: PageContext, capterId: string, reply: Reply): Promise<void> {
+async function keep(page: PageContext, capterId: string, reply: Reply<ChapterData>): Promise<void> {
   const folder = folderOf(capterId);
-  const capter = reply.data.capter as ChapterRecord | undefined;
+  const capter = reply.data.capter;
   if (!folder || !isOk(reply) || !capter) return;
   if (Number(capter.isshow) !== 0) {
     await page.shell.removeFolder({ path: folder }).catch(() => undefined);
@@ -46,7 +47,7 @@ async function keep(page: PageContext, capterId: string, reply: Reply): Promise<
 }
 
 /** The kept reply of a chapter, when the account on the phone is the one that read it. */
-async function readKept(page: PageContext, capterId: string): Promise<Reply | undefined> {
+async function readKept(page: PageContext, capterId: string): Promise<Reply<ChapterData> | undefined> {
   const folder = folderOf(capterId);
   if (!folder) return undefined;
   try {
@@ -64,9 +65,9 @@ async function readKept(page: PageContext, capterId: string): Promise<Reply | un
  * A novel chapter from the server, kept when it is readable; when the network is gone (a transport
  * failure), the copy kept when it was last read. `failed` offline without a copy.
  */
-export async function sendNovelChapter(page: PageContext, capterId: unknown): Promise<Outcome> {
+export async function sendNovelChapter(page: PageContext, capterId: unknown): Promise<Outcome<ChapterData>> {
   const id = String(capterId ?? '');
-  const outcome = await page.api.send({ url: paths.capter + id });
+  const outcome = await page.api.send({ url: `${paths.capter}${id}` });
   if (outcome.kind === 'reply') {
     const { reply } = outcome;
     // Written down once the chapter is on screen: keeping it is no part of showing it.
@@ -78,7 +79,10 @@ export async function sendNovelChapter(page: PageContext, capterId: unknown): Pr
 }
 
 /** `sendNovelChapter`'s reply: none on login expiry, nor offline without a copy. */
-export async function requestNovelChapter(page: PageContext, capterId: unknown): Promise<Reply | undefined> {
+export async function requestNovelChapter(
+  page: PageContext,
+  capterId: unknown,
+): Promise<Reply<ChapterData> | undefined> {
   const outcome = await sendNovelChapter(page, capterId);
   return outcome.kind === 'reply' ? outcome.reply : undefined;
 }

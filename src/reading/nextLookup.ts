@@ -1,6 +1,7 @@
 import type { PageContext } from '../core/page';
 import type { Outcome } from '../core/request';
 import type { Reply } from '../protocol/records';
+import type { ChapterData, NeighbourData } from '../protocol/replies';
 import { keepNeighbour, keptNeighbour, sendNovelChapter } from './keptChapters';
 import { askNeighbour, foundNeighbour, NETWORK_UNAVAILABLE, neighbourOf } from './readerActions';
 
@@ -12,9 +13,9 @@ import { askNeighbour, foundNeighbour, NETWORK_UNAVAILABLE, neighbourOf } from '
  * network gone a tap still leads to the kept copy of that chapter.
  */
 export function useNextLookup(page: PageContext) {
-  let ahead: { bookId: unknown; capterId: unknown; outcome: Promise<Outcome> } | undefined;
+  let ahead: { bookId: unknown; capterId: unknown; outcome: Promise<Outcome<NeighbourData>> } | undefined;
 
-  function lookUp(bookId: unknown, capterId: unknown, direction: 0 | 1): Promise<Outcome> {
+  function lookUp(bookId: unknown, capterId: unknown, direction: 0 | 1): Promise<Outcome<NeighbourData>> {
     return askNeighbour(page, bookId, capterId, direction).then((outcome) => {
       const found = foundNeighbour(outcome);
       if (found) keepNeighbour(page, capterId, direction, found.id);
@@ -23,7 +24,7 @@ export function useNextLookup(page: PageContext) {
   }
 
   /** The lookup that serves a tap: the one asked ahead when it found the next chapter, else a new one. */
-  async function lookupFor(bookId: unknown, capterId: unknown, direction: 0 | 1): Promise<Outcome> {
+  async function lookupFor(bookId: unknown, capterId: unknown, direction: 0 | 1): Promise<Outcome<NeighbourData>> {
     const early = ahead;
     const fits = early !== undefined && direction === 1 && early.bookId === bookId && early.capterId === capterId;
     const asked = fits ? await early.outcome : undefined;
@@ -44,7 +45,7 @@ export function useNextLookup(page: PageContext) {
       bookId: unknown,
       capterId: unknown,
       direction: 0 | 1,
-    ): Promise<{ id: unknown; reply: Reply } | undefined> {
+    ): Promise<{ id: unknown; reply: Reply<ChapterData> } | undefined> {
       const found = neighbourOf(page, await lookupFor(bookId, capterId, direction));
       const id = found === 'offline' ? await keptNeighbour(page, capterId, direction) : found?.id;
       if (id === undefined) {

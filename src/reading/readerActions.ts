@@ -3,6 +3,7 @@ import type { Outcome } from '../core/request';
 import { callPage } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { isOk, type AdvertRecord, type ChapterRecord } from '../protocol/records';
+import type { NeighbourData } from '../protocol/replies';
 
 /** The favourite state as the detail and both readers keep it: 1 on the shelf. */
 export interface FavouriteState {
@@ -22,7 +23,7 @@ export function updateBookDetailCapter(page: PageContext, capterId: unknown): vo
 
 /** `mark` from the favourite-state reply. */
 export function ifMark(page: PageContext, bookId: unknown, vm: FavouriteState): void {
-  void page.api.ajax({ url: paths.issubscribe, method: 'post', values: { id: bookId as number } }, (reply) => {
+  void page.api.send({ url: paths.issubscribe, method: 'post', values: { id: bookId as number } }).then(({ reply }) => {
     if (reply) vm.mark = Number(reply.data.subscribe) === 1 ? 1 : 0;
   });
 }
@@ -31,7 +32,7 @@ export function ifMark(page: PageContext, bookId: unknown, vm: FavouriteState): 
 export function doMark(page: PageContext, bookId: unknown, vm: FavouriteState): void {
   if (!page.getUser()) return;
   const action = vm.mark === 1 ? 'del' : 'add';
-  void page.api.ajax({ url: paths.dosubscribe, values: { action, article_id: bookId as number } }, (reply) => {
+  void page.api.send({ url: paths.dosubscribe, values: { action, article_id: bookId as number } }).then(({ reply }) => {
     if (!reply) return;
     if (isOk(reply)) vm.mark = vm.mark === 1 ? 0 : 1;
     page.mrtoast(reply.msg);
@@ -40,10 +41,10 @@ export function doMark(page: PageContext, bookId: unknown, vm: FavouriteState): 
 
 /** The bottom carousel's adverts; it shows when the reply has any. */
 export function loadReaderAdverts(page: PageContext, vm: ReaderCarousel): void {
-  void page.api.ajax({ url: `${paths.getad}?type=4` }, (reply) => {
+  void page.api.send({ url: `${paths.getad}?type=4` }).then(({ reply }) => {
     if (!reply) return;
     const ad4 = reply.data.ad4;
-    vm.ad4 = Array.isArray(ad4) ? (ad4 as AdvertRecord[]) : [];
+    vm.ad4 = Array.isArray(ad4) ? ad4 : [];
     vm.isSwaperBool = vm.ad4.length > 0;
   });
 }
@@ -60,7 +61,7 @@ export function askNeighbour(
   bookId: unknown,
   capterId: unknown,
   direction: 0 | 1,
-): Promise<Outcome> {
+): Promise<Outcome<NeighbourData>> {
   return page.api.send({
     url: paths.chapterNearby,
     values: { manhua_id: bookId as number, capter_id: capterId as number, next: direction },
@@ -68,16 +69,16 @@ export function askNeighbour(
 }
 
 /** The neighbour a lookup found, if it found one. */
-export function foundNeighbour(outcome: Outcome): Neighbour | undefined {
+export function foundNeighbour(outcome: Outcome<NeighbourData>): Neighbour | undefined {
   if (outcome.kind !== 'reply' || !isOk(outcome.reply)) return undefined;
-  return outcome.reply.data.info as Neighbour | undefined;
+  return outcome.reply.data.info;
 }
 
 /**
  * The neighbour of a lookup's outcome; none after the server's message (no chapter that way) or on
  * login expiry; `offline` when the lookup failed in transport.
  */
-export function neighbourOf(page: PageContext, outcome: Outcome): Neighbour | 'offline' | undefined {
+export function neighbourOf(page: PageContext, outcome: Outcome<NeighbourData>): Neighbour | 'offline' | undefined {
   if (outcome.kind === 'failed') return 'offline';
   const found = foundNeighbour(outcome);
   if (!found && outcome.kind === 'reply') page.mrtoast(outcome.reply.msg);

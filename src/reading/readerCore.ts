@@ -1,8 +1,9 @@
 import { computed, nextTick, toRaw } from 'vue';
 import type { PageContext } from '../core/page';
-import { openChapterList } from '../core/navigation';
+import { openChapterList, type WireId, type windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { isOk, type AdvertRecord, type BookRecord, type ChapterRecord, type Reply } from '../protocol/records';
+import type { ChapterData } from '../protocol/replies';
 import { doMark, findNeighbour, ifMark, loadReaderAdverts, updateBookDetailCapter } from './readerActions';
 
 /** What both readers keep of a chapter reply, the favourite, the advert carousel and the menu. */
@@ -48,7 +49,7 @@ export interface ReaderKind {
   /** Runs once the chapter is drawn, before the advert, favourite and detail calls. */
   drawn(): void;
   /** Asks for a chapter. @default the chapter call through the request layer */
-  chapter?(capterId: unknown): Promise<Reply | undefined>;
+  chapter?(capterId: WireId | undefined): Promise<Reply<ChapterData> | undefined>;
   /** Runs after the start has sent its calls. */
   started?(): void;
 }
@@ -58,19 +59,24 @@ export interface ReaderKind {
  * the chapter of the page parameter `capterId`, then the adverts, the favourite state and
  * the detail's read button; the menu, the chapter list, the favourite toggle and the paywall.
  */
-export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
+/** The two reader windows, whose page parameter is the chapter's `capterId`. */
+export type ReaderWindow = typeof windows.novelReader | typeof windows.comicReader;
+
+export function useReader(page: PageContext<ReaderWindow>, vm: ReaderView, kind: ReaderKind) {
   const locked = computed(() => kind.isLocked());
   /** What the paywall block shows: the chapter's price and the balance of the first reply. */
   const paywall = computed(() => ({ price: vm.capter.score, balance: vm.userinfo?.score }));
 
   const chapter =
-    kind.chapter ?? ((capterId: unknown) => page.api.request({ url: paths.capter + String(capterId ?? '') }));
+    kind.chapter ??
+    ((capterId: WireId | undefined) =>
+      page.api.send({ url: `${paths.capter}${String(capterId ?? '')}` }).then(({ reply }) => reply));
 
   function start() {
     const capterId = page.params.capterId;
     void chapter(capterId).then(async (reply) => {
       if (!reply) return;
-      const capter = reply.data.capter as ChapterRecord | undefined;
+      const capter = reply.data.capter;
       if (!isOk(reply) || !capter) {
         vm.failed = true;
         page.mrtoast(reply.msg);
@@ -78,8 +84,8 @@ export function useReader(page: PageContext, vm: ReaderView, kind: ReaderKind) {
       }
       Object.assign(vm, {
         capter,
-        manhua: (reply.data.manhua as BookRecord | undefined) ?? ({} as BookRecord),
-        userinfo: reply.data.userinfo as ReaderView['userinfo'],
+        manhua: reply.data.manhua ?? ({} as BookRecord),
+        userinfo: reply.data.userinfo,
         upyunHead: reply.data.upyunHead ?? '',
         mark: 0,
         ad4: [],

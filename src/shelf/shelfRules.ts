@@ -1,4 +1,5 @@
 import type { BookKind, ReplyData, ShelfRecord } from '../protocol/records';
+import type { ShelfData } from '../protocol/replies';
 
 /** One kind's entry: the `data` of its favourite reply. */
 export interface ShelfEntry extends ReplyData {
@@ -22,8 +23,8 @@ export function nextShelfPage(loaded: number, pageSize: unknown, totalRow: unkno
 }
 
 /** The records of a reply's list, or undefined when the reply has none (a logged-out reader's 999). */
-export function recordsOf(data: ReplyData | undefined): ShelfRecord[] | undefined {
-  return Array.isArray(data?.list) ? (data.list as ShelfRecord[]) : undefined;
+export function recordsOf(data: ShelfData | undefined): ShelfRecord[] | undefined {
+  return Array.isArray(data?.list) ? data.list : undefined;
 }
 
 /**

@@ -1,4 +1,3 @@
-import type { App } from 'vue';
 import {
   ShellError,
   type CloseWinOptions,
@@ -12,6 +11,8 @@ import {
   type OpenFrameOptions,
   type OpenWinOptions,
   type PageInfo,
+  type PageLoader,
+  type PageSetup,
   type PromptOptions,
   type PromptResult,
   type RunInFrameOptions,
@@ -21,9 +22,6 @@ import {
   type TabBarModule,
   type ToastOptions,
 } from '../core/shell';
-import type { PageLoader } from '../core/navigation';
-import type { ClientSettings } from '../core/settings';
-import type { ImageHostReads } from '../core/imageHostReads';
 import { deviceFacts, openSystemBrowser, setAppBadge, type DeviceFacts, type ShellNavigator } from './device';
 import { defaultFileStore, FILES_DIR, FilesFolder, inFilesFolder, type FileStore } from './files';
 import { HistoryGuard } from './history';
@@ -41,11 +39,10 @@ export interface BrowserShellOptions {
   container: HTMLElement;
   /** App page names and their components. */
   pages: Record<string, PageLoader>;
-  settings: ClientSettings;
-  /** Installs app-wide plugins into each page's Vue app. */
-  setupApp?: (app: App) => void;
-  /** Image host reads that every page's request layer shares. @default each page its own */
-  imageHostReads?: ImageHostReads;
+  /** Installs what each page's Vue app needs (its page context, app-wide plugins), with the page's shell. */
+  setupPage: PageSetup;
+  /** The app's display name, as pages read it from `pageInfo`. */
+  appName: string;
   /** @default window */
   win?: Window;
   /** @default the window's navigator */
@@ -169,7 +166,7 @@ export class BrowserShellHost {
       fullScreen: false,
       statusBarAppearance: true,
       ...this.measure(),
-      appName: this.options.settings.appName,
+      appName: this.options.appName,
       fsDir: FILES_DIR,
     };
   }

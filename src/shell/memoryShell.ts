@@ -22,7 +22,6 @@ import {
   type TabBarOptions,
   type ToastOptions,
 } from '../core/shell';
-import { windows } from '../core/navigation';
 import { FILES_DIR, inFilesFolder, memoryFileStore } from './files';
 import { DEFAULT_TIMEOUT_S, isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
@@ -50,6 +49,11 @@ export interface MemoryPageOptions {
   frameName?: string;
   pageParam?: PageParams;
   systemType?: 'android' | 'ios';
+}
+
+export interface MemoryShellOptions {
+  /** The window the app starts with, open below all others. */
+  rootName: string;
 }
 
 /** A page's record in the in-memory shell. */
@@ -99,7 +103,7 @@ export class MemoryShellHost {
   readonly prompts: PromptOptions[] = [];
   readonly clipboard: string[] = [];
   /** Names of the open windows, bottom first. */
-  readonly openWindows: string[] = [windows.root];
+  readonly openWindows: string[];
   /** Every window opened, in order. */
   readonly opened: OpenWinOptions[] = [];
   readonly pages = new Map<string, MemoryPage>();
@@ -118,6 +122,10 @@ export class MemoryShellHost {
   systemType: 'android' | 'ios' = 'android';
   appName = '测试书城';
   private handler: RequestHandler = () => undefined;
+
+  constructor(options: MemoryShellOptions) {
+    this.openWindows = [options.rootName];
+  }
 
   /** Sets how requests are answered. */
   serve(handler: RequestHandler): void {

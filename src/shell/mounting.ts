@@ -1,9 +1,5 @@
 import { createApp, type App, type Component } from 'vue';
-import type { PageLoader } from '../core/navigation';
-import type { PageParams, Shell } from '../core/shell';
-import type { ClientSettings } from '../core/settings';
-import type { ImageHostReads } from '../core/imageHostReads';
-import { createPageContext, PAGE_KEY } from '../core/page';
+import type { PageLoader, PageParams, PageSetup, Shell } from '../core/shell';
 import { idleMoment, type CallsUnderWay } from './callsUnderWay';
 import { isWebAddress } from './http';
 import { PageHandlers } from './pageHandlers';
@@ -68,17 +64,14 @@ export class Page {
 export interface MountingOptions {
   /** App page names and their components. */
   pages: Record<string, PageLoader>;
-  settings: ClientSettings;
-  /** Installs app-wide plugins into each page's Vue app. */
-  setupApp?: (app: App) => void;
+  /** Installs what each page's Vue app needs, before it mounts. */
+  setupPage: PageSetup;
   /**
    * Whether the app's code can be fetched now; asked before a page's code loads for the
    * first time, since a browser remembers a module that failed to load until the app restarts.
    * @default asks the server for the shell's own code (always yes for code not fetched over http)
    */
   codeReachable?: () => Promise<boolean>;
-  /** Image host reads that every page's request layer shares. @default each page its own */
-  imageHostReads?: ImageHostReads;
   /** The app's HTTP calls under way, which `whenIdle` pages wait out. @default none counted */
   calls?: Pick<CallsUnderWay, 'settled'>;
 }
@@ -87,7 +80,7 @@ export const LOAD_FAILED_TEXT = '加载失败，点击重试';
 const CODE_PROBE_TIMEOUT_MS = 10_000;
 
 /**
- * Mounts pages: an app page's screen with its page context, a web address in a web frame, a
+ * Mounts pages: an app page's screen, set up by `setupPage`, a web address in a web frame, a
  * clear page for a name without a screen, or a way back and a retry when the screen's code
  * cannot be fetched.
  */
@@ -165,8 +158,7 @@ export class PageMounter {
     inner.className = 'shell-page-root';
     page.el.appendChild(inner);
     const app = createApp(component);
-    app.provide(PAGE_KEY, createPageContext(page.shell, this.options.settings, this.options.imageHostReads));
-    this.options.setupApp?.(app);
+    this.options.setupPage(app, page.shell);
     app.mount(inner);
     page.app = app;
   }

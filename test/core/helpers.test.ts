@@ -65,7 +65,7 @@ describe('header padding for the status bar', () => {
   ] as const)(
     'on %s pads the header to the safe area less 12 px, with or without measuring it',
     (systemType, padding) => {
-      const shell = new MemoryShellHost().page({ winName: 'x', systemType });
+      const shell = new MemoryShellHost({ rootName: 'root' }).page({ winName: 'x', systemType });
       const [measured, padded] = [document.createElement('header'), document.createElement('header')];
       expect(typeof fitHeader(shell, measured)).toBe('number');
       padHeader(shell, padded);
@@ -79,7 +79,7 @@ describe('windows and messages', () => {
     ['android', 250],
     ['ios', 500],
   ] as const)('opens a window on %s with a %i ms move-in by default', async (systemType, duration) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const shell = host.page({ winName: 'x', systemType });
     await openBook(shell, { id: 1, type: 2 });
     expect(host.opened[0]).toEqual({
@@ -95,7 +95,7 @@ describe('windows and messages', () => {
     [undefined, '提交中..'],
     ['加载中', '加载中'],
   ])('shows the progress indicator with %s', (text, shown) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     showProgress(host.page({ winName: 'x' }), text);
     expect(host.progress).toEqual({ title: '', text: shown, modal: true });
   });
@@ -103,7 +103,7 @@ describe('windows and messages', () => {
 
 describe('openBrowser', () => {
   it('opens the trimmed link', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     await openBrowser(host.page({ winName: 'x' }), '  https://example.com/a  ');
     expect(host.calls.filter((c) => c.op === 'openApp').map((c) => c.options)).toEqual([
       { uri: 'https://example.com/a' },
@@ -112,7 +112,7 @@ describe('openBrowser', () => {
   });
 
   it.each([1, 2])('offers the link to copy, then opens it in the in-app window after button %i', async (button) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     host.browserOpens = false;
     host.promptAnswer = () => ({ buttonIndex: button, text: '' });
     await openBrowser(host.page({ winName: 'x' }), 'https://example.com/b');
@@ -123,7 +123,7 @@ describe('openBrowser', () => {
   });
 
   it('refuses a link that is not http(s), in the system browser and in the app', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     await openBrowser(host.page({ winName: 'x' }), 'javascript:alert(1)');
     expect(host.prompts).toHaveLength(1);
     expect(host.opened).toEqual([]);
@@ -136,7 +136,7 @@ describe('login gate', () => {
     ['an object', user],
     ['JSON text', JSON.stringify(user)],
   ])('reads a user stored as %s', (_name, stored) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const shell = host.page({ winName: 'x' });
     shell.setPrefs({ key: 'user', value: stored });
     expect(getUser(shell)).toEqual(user);
@@ -148,7 +148,7 @@ describe('login gate', () => {
     ['empty', ''],
     ['not JSON', '{broken'],
   ])('counts a %s record as logged out and opens the login window', (_name, stored) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const shell = host.page({ winName: 'x' });
     if (stored !== undefined) shell.setPrefs({ key: 'user', value: stored });
     expect(getUserInfo(shell)).toBe('');

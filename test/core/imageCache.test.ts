@@ -45,7 +45,7 @@ describe('getImage', () => {
   const LOCAL = 'fs:///images/5524fa288e357d3e667eb09a8cb66c13.jpg';
 
   function host(answer: (url: string) => unknown = () => ({ picture: true })) {
-    const memory = new MemoryShellHost();
+    const memory = new MemoryShellHost({ rootName: 'root' });
     memory.serve((request) => answer(request.url));
     const shell = memory.page({ winName: 'root' });
     const get = (address: string, fn = getImage) =>

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createListLoader, type LoaderForm } from '../../src/core/listLoader';
 import { createRequestLayer } from '../../src/core/request';
+import { paths } from '../../src/protocol/paths';
 import { MemoryShellHost, type SeenRequest } from '../../src/shell/memoryShell';
 
 const SERVER = 'http://s.test';
 
 /** A loader on a server whose pages come from `pages` (undefined: no reply); the scroll is fired by hand. */
 function setup(form: LoaderForm, pages: (request: SeenRequest) => unknown[] | undefined) {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: 'root' });
   host.prefs.set('local_upyunHead', '""');
   host.serve((r) => {
     if (r.path === '/app/api/getconfig') return { code: 0, msg: '', data: {} };
@@ -74,7 +75,7 @@ describe('offset loader', () => {
     const { loader, vm, scroll, sent } = setup('offset', () => [1]);
     vm.list.push(0);
     const options = {
-      url: '/app/api/getbook.html',
+      url: '/app/api/getbook.html' as const,
       method: 'post' as const,
       values: { keyword: '龙', start: 0, limit: 10 },
     };
@@ -138,7 +139,7 @@ describe('offset loader', () => {
 });
 
 describe('a list too short to scroll', () => {
-  const RECORDS = { url: '/app/api/getrecord', method: 'post' as const, values: { start: 0, limit: 10 } };
+  const RECORDS = { url: paths.getrecord, method: 'post' as const, values: { start: 0, limit: 10 } };
   const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
   const idle = async () => {
     for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));

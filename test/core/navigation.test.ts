@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   callPage,
+  openBook,
+  openWindow,
+  windows,
   openReader,
   pageAddress,
   reloadLoginFrames,
@@ -10,6 +13,7 @@ import {
 } from '../../src/core/navigation';
 import { pages } from '../../src/pages';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
+import type { Shell } from '../../src/core/shell';
 
 describe('navigation', () => {
   it.each([
@@ -31,7 +35,7 @@ describe('navigation', () => {
     ['2', 'view_xiaoshuo_window'],
     [3, undefined],
   ])('opens the reader of kind %s', (kind, name) => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const opened = openReader(host.page({ winName: 'x' }), kind, 7);
     expect(opened).toBe(name !== undefined);
     expect(host.opened.map((w) => [w.name, w.pageParam, w.reload])).toEqual(
@@ -40,7 +44,7 @@ describe('navigation', () => {
   });
 
   it('runs a page function where that page lives, and reports a page that is not open', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const seen: unknown[] = [];
     host.page({ winName: 'root', frameName: 'frame3' }).expose('getUserInfoData', () => seen.push('refresh'));
     const shell = host.page({ winName: 'x' });
@@ -50,7 +54,7 @@ describe('navigation', () => {
   });
 
   it('restarts the shelf before the personal center', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const order: string[] = [];
     for (const frameName of ['frame3', 'frame0']) {
       host.page({ winName: 'root', frameName });
@@ -60,3 +64,16 @@ describe('navigation', () => {
     expect(order).toEqual(['frame0', 'frame3']);
   });
 });
+
+// Checked by the type-check, not run: each window takes the parameters it reads.
+export function typedParams(shell: Shell): void {
+  void openWindow(shell, windows.ranking, { params: { bookType: 1 } });
+  // @ts-expect-error the ranking window reads bookType, not id
+  void openWindow(shell, windows.ranking, { params: { id: 1 } });
+  // @ts-expect-error a book kind is 1 or 2
+  void openWindow(shell, windows.ranking, { params: { bookType: 3 } });
+  // @ts-expect-error a detail needs the book's id and type
+  void openBook(shell, { id: 57 });
+  // @ts-expect-error a chapter id is a number or its text
+  openReader(shell, 2, { id: 7 });
+}

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRequestLayer, LOGIN_EXPIRED } from '../../src/core/request';
+import { createRequestLayer, type Outcome, type RequestOptions } from '../../src/core/request';
 import { createImageHostReads } from '../../src/core/imageHostReads';
 import { MemoryShellHost, type SeenRequest } from '../../src/shell/memoryShell';
 import { md5Hex, signRequest } from '../../src/protocol/sign';
-import type { Reply } from '../../src/protocol/records';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const A = 'http://a.test';
@@ -11,7 +10,7 @@ const B = 'http://b.test';
 const ok = (data: Record<string, unknown> = {}) => ({ code: 0, msg: 'ok', data });
 
 function setup(handler: (r: SeenRequest) => unknown, prefs: Record<string, unknown> = {}) {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: 'root' });
   for (const [key, value] of Object.entries({ local_upyunHead: '', ...prefs }))
     host.prefs.set(key, JSON.stringify(value));
   host.serve(handler);
@@ -24,9 +23,10 @@ function setup(handler: (r: SeenRequest) => unknown, prefs: Record<string, unkno
 
 const discovery = (r: SeenRequest) => r.path === '/app/api/getconfig' && r.query.name === 'API_HOST';
 
-function call(api: ReturnType<typeof createRequestLayer>, options: Parameters<typeof api.ajax>[0]) {
-  const replies: [Reply | undefined, string | undefined][] = [];
-  return { done: api.ajax(options, (reply, error) => replies.push([reply, error])), replies };
+/** A call and the outcomes it has ended with so far (none, or one). */
+function call(api: ReturnType<typeof createRequestLayer>, options: RequestOptions) {
+  const outcomes: Outcome[] = [];
+  return { done: api.send(options).then((outcome) => void outcomes.push(outcome)), outcomes };
 }
 
 describe('server discovery', () => {
@@ -73,7 +73,7 @@ describe('server discovery', () => {
   });
 });
 
-describe('ajax', () => {
+describe('send', () => {
   const home =
     (extra: (r: SeenRequest) => unknown = () => ok({ list: [] })) =>
     (r: SeenRequest) =>
@@ -103,93 +103,64 @@ describe('ajax', () => {
     expect(JSON.parse(host.prefs.get('Authorization')!)).toBe('new-token');
   });
 
-  it('hands code 999 of a bookshelf path to the screen', async () => {
-    const { host, api } = setup(
-      home(() => ({ code: 999, msg: 'x', data: {} })),
-      { user: { id: 1 }, Authorization: 'tok' },
-    );
-    const { done, replies } = call(api, { url: '/app/api/favorite/tp/1-1' });
-    await done;
-    expect(replies[0][0]?.code).toBe(999);
-    expect(host.prefs.has('user')).toBe(true);
-  });
-
-  it('turns code 999 elsewhere into the login window and clears the login state', async () => {
-    const { host, api } = setup(
-      home(() => ({ code: 999, msg: 'x', data: {} })),
-      { user: { id: 1 }, Authorization: 'tok' },
-    );
-    const reloaded = vi.fn();
-    host.page({ winName: 'root', frameName: 'frame3' }).record.onReload = reloaded;
-    const { done, replies } = call(api, { url: '/app/user/index' });
-    await done;
-    expect(replies).toEqual([[undefined, LOGIN_EXPIRED]]);
-    expect(host.opened.map((w) => [w.name, w.animation?.duration])).toEqual([['login_window', 300]]);
-    expect(host.prefs.has('user') || host.prefs.has('Authorization')).toBe(false);
-    expect(host.calls.map((c) => c.op)).toContain('clearCache');
-    expect(reloaded).toHaveBeenCalledOnce();
-  });
-
   it.each([
-    ['tells the reader why the login window came', undefined, [LOGIN_EXPIRED]],
-    ['leaves the message to a caller that shows it itself', true, []],
-  ])('on code 999 %s', async (_case, reportsExpiry, toasts) => {
-    const { host, api } = setup(home(() => ({ code: 999, msg: 'x', data: {} })));
-    await call(api, { url: '/app/user/index', reportsExpiry }).done;
-    expect(host.toasts.map((t) => [t.msg, t.location])).toEqual(toasts.map((msg) => [msg, 'middle']));
-  });
+    ['the policy', undefined, 'expired', undefined],
+    ['the policy, which the caller tells', 'policy-silent', 'expired', undefined],
+    ['the caller', 'caller', 'reply', 999],
+  ] as const)(
+    'on code 999 of a call whose expiry %s handles ends %s and changes nothing itself',
+    async (_case, expiry, kind, code) => {
+      const { host, api } = setup(
+        home(() => ({ code: 999, msg: 'x', data: {} })),
+        { user: { id: 1 }, Authorization: 'tok' },
+      );
+      const outcome = await api.send({ url: '/app/api/favorite/tp/1-1', expiry });
+      expect([outcome.kind, outcome.reply?.code]).toEqual([kind, code]);
+      expect(host.prefs.has('user') && host.prefs.has('Authorization')).toBe(true);
+      expect(host.calls.map((c) => c.op)).toEqual([]);
+    },
+  );
 
   it('keeps the order of requests made while a discovery pass is under way', async () => {
     const { host, api, time } = setup(home());
     await api.apiFuc();
     time.set(1_000_000 + 5000);
-    await Promise.all([call(api, { url: '/app/api/first' }).done, call(api, { url: '/app/api/second' }).done]);
+    await Promise.all([call(api, { url: '/app/api/sign' }).done, call(api, { url: '/app/user/index' }).done]);
     expect(host.requests.map((r) => r.path)).toEqual([
       '/app/api/getconfig',
       '/app/api/getconfig',
-      '/app/api/first',
-      '/app/api/second',
+      '/app/api/sign',
+      '/app/user/index',
     ]);
   });
 
-  it('calls nobody back on a transport failure and hides the progress indicator', async () => {
+  it('ends failed on a transport failure and hides the progress indicator', async () => {
     const { host, api } = setup(home(() => undefined));
     host.progress = { text: '提交中..' };
-    const { done, replies } = call(api, { url: '/app/api/getad', values: { type: 11 } });
-    await done;
-    expect(replies).toEqual([]);
+    expect(await api.send({ url: '/app/api/getad', values: { type: 11 } })).toEqual({ kind: 'failed' });
     expect(host.progress).toBeUndefined();
   });
 
   it('goes out without an address when no candidate answers, ending as a transport failure', async () => {
     const { host, api } = setup(() => undefined);
-    const { done, replies } = call(api, { url: '/app/api/getad' });
-    await done;
-    expect(replies).toEqual([]);
+    expect((await api.send({ url: '/app/api/getad' })).kind).toBe('failed');
     expect(host.requests.at(-1)!.url.startsWith('/app/api/getad?sign=')).toBe(true);
   });
 });
 
 describe('how a call ends', () => {
   const answering = (answer: unknown) => (r: SeenRequest) => (discovery(r) ? ok({ API_HOST: [A] }) : answer);
-  const getad = { url: '/app/api/getad' };
 
   it.each([
-    ['a reply', ok(), 'reply', 0, [[0, undefined]]],
-    ['a refusal', { code: 301, msg: '没有了', data: {} }, 'reply', 301, [[301, undefined]]],
-    ['login expiry', { code: 999, msg: 'x', data: {} }, 'expired', undefined, [[undefined, LOGIN_EXPIRED]]],
-    ['a transport failure', undefined, 'failed', undefined, []],
-    ['a body that is not JSON', { body: '<html>502</html>', headers: {} }, 'failed', undefined, []],
-  ])(
-    'on %s: send tells %s, request settles with code %s, ajax calls back %j',
-    async (_name, answer, kind, code, callbacks) => {
-      expect((await setup(answering(answer)).api.send(getad)).kind).toBe(kind);
-      expect((await setup(answering(answer)).api.request(getad))?.code).toBe(code);
-      const { done, replies } = call(setup(answering(answer)).api, getad);
-      await done;
-      expect(replies.map(([reply, error]) => [reply?.code, error])).toEqual(callbacks);
-    },
-  );
+    ['a reply', ok(), 'reply', 0],
+    ['a refusal', { code: 301, msg: '没有了', data: {} }, 'reply', 301],
+    ['login expiry', { code: 999, msg: 'x', data: {} }, 'expired', undefined],
+    ['a transport failure', undefined, 'failed', undefined],
+    ['a body that is not JSON', { body: '<html>502</html>', headers: {} }, 'failed', undefined],
+  ])('on %s ends %s, with the reply of code %s', async (_name, answer, kind, code) => {
+    const outcome = await setup(answering(answer)).api.send({ url: '/app/api/getad' });
+    expect([outcome.kind, outcome.reply?.code]).toEqual([kind, code]);
+  });
 });
 
 describe('image host', () => {
@@ -214,9 +185,9 @@ describe('image host', () => {
     ['the server address for an empty CDN_SITE', 'noload', withCdn(''), A, ''],
   ])('uses %s', async (_name, stored, handler, upyunHead, storedAfter) => {
     const { host, api } = setup(handler, { local_upyunHead: stored });
-    const { done, replies } = call(api, { url: '/app/api/getad' });
+    const { done, outcomes } = call(api, { url: '/app/api/getad' });
     await done;
-    expect(replies[0][0]?.data.upyunHead).toBe(upyunHead);
+    expect(outcomes[0].reply?.data.upyunHead).toBe(upyunHead);
     expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe(storedAfter);
   });
 
@@ -233,14 +204,14 @@ describe('image host', () => {
     const { host, api } = setup((r) => (discovery(r) ? ok() : r.values.name === 'CDN_SITE' ? undefined : ok()), {
       local_upyunHead: 'noload',
     });
-    const { done, replies } = call(api, { url: '/app/api/getad' });
+    const { done, outcomes } = call(api, { url: '/app/api/getad' });
     await done;
-    expect(replies[0][0]?.data.upyunHead).toBeUndefined();
+    expect(outcomes[0].reply?.data.upyunHead).toBeUndefined();
     expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe('noload');
   });
 
   it('lets one CDN_SITE read serve every reply that finds the host unread, in this page and in others', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     host.prefs.set('local_upyunHead', JSON.stringify('noload'));
     let answerCdn: (cdn: unknown) => void = () => undefined;
     const cdnAnswer = new Promise((resolve) => (answerCdn = resolve));
@@ -259,17 +230,17 @@ describe('image host', () => {
     const [root, mall] = [layer('root'), layer('mall')];
     const calls = [
       call(root, { url: '/app/api/getad' }),
-      call(mall, { url: '/app/api/getconfig?name=SITE_XTGG' }),
+      call(mall, { url: '/app/api/getconfig?name=SITE_XTGG' as const }),
       call(mall, { url: '/app/api/keloindex.html' }),
     ];
     await vi.waitFor(() => expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1));
     // Every reply has come in (a task later) and waits for the one read.
     await new Promise((resolve) => setTimeout(resolve));
-    expect(calls.every((c) => c.replies.length === 0)).toBe(true);
+    expect(calls.every((c) => c.outcomes.length === 0)).toBe(true);
     answerCdn(ok({ CDN_SITE: 'http://cdn.test' }));
     await Promise.all(calls.map((c) => c.done));
     expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1);
-    expect(calls.map((c) => c.replies[0][0]?.data.upyunHead)).toEqual(Array(3).fill('http://cdn.test'));
+    expect(calls.map((c) => c.outcomes[0].reply?.data.upyunHead)).toEqual(Array(3).fill('http://cdn.test'));
     expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe('http://cdn.test');
   });
 
@@ -277,11 +248,11 @@ describe('image host', () => {
     const { host, api } = setup((r) => (discovery(r) ? ok() : r.values.name === 'CDN_SITE' ? undefined : ok()), {
       local_upyunHead: 'noload',
     });
-    const calls = [call(api, { url: '/app/api/a' }), call(api, { url: '/app/api/b' })];
+    const calls = [call(api, { url: '/app/api/sign' }), call(api, { url: '/app/user/index' })];
     await Promise.all(calls.map((c) => c.done));
-    expect(calls.map((c) => c.replies[0][0]?.data.upyunHead)).toEqual([undefined, undefined]);
+    expect(calls.map((c) => c.outcomes[0].reply?.data.upyunHead)).toEqual([undefined, undefined]);
     expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1);
-    await call(api, { url: '/app/api/c' }).done;
+    await call(api, { url: '/app/api/getad' }).done;
     expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(2);
   });
 });

@@ -11,7 +11,7 @@ const LOCKED = { id: 42, title: '第一章 启程', isshow: 1, score: 30 };
 function reader(answer: () => unknown, user?: { id: number }) {
   const host = serverHost((request) => (request.path === '/app/book/capter/id/42' ? answer() : undefined));
   if (user) host.prefs.set('user', JSON.stringify(user));
-  const page = createPageContext(host.page({ winName: 'view_xiaoshuo_window' }), testSettings);
+  const page = createPageContext(host.page({ winName: 'view_xiaoshuo_window' }), { settings: testSettings });
   return { host, page, read: () => requestNovelChapter(page, 42) };
 }
 
@@ -85,7 +85,7 @@ describe('novel chapters kept for reading offline', () => {
 
   it('names files by chapter ids that are numbers only', async () => {
     const host = serverHost(() => envelope({ capter: READABLE }));
-    const page = createPageContext(host.page({ winName: 'view_xiaoshuo_window' }), testSettings);
+    const page = createPageContext(host.page({ winName: 'view_xiaoshuo_window' }), { settings: testSettings });
     await requestNovelChapter(page, '../42');
     await new Promise((resolve) => setTimeout(resolve));
     expect(host.calls.filter((c) => c.op === 'writeFile')).toEqual([]);

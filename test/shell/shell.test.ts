@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
 import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
-import { usePage } from '../../src/core/page';
+import { pageSetup, usePage } from '../../src/core/page';
 import { BrowserShellHost, type BrowserShellOptions } from '../../src/shell/browserShell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
 import { formFields, httpCall } from '../../src/shell/http';
@@ -60,6 +60,9 @@ interface Harness {
 }
 
 const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试书城' };
+// The app's own set-up: each page gets its page context, whose request layer sends its discovery
+// call at once, as every page of the app does.
+const shellOptions = { setupPage: pageSetup({ settings }), appName: settings.appName };
 let mounts = 0;
 /** Pages whose `ping` ran, by frame name. */
 const pinged: string[] = [];
@@ -96,7 +99,7 @@ async function startedShell(options: Partial<BrowserShellOptions> = {}) {
   const host = new BrowserShellHost({
     container,
     pages: { root: async () => ({ default: Blank }) },
-    settings,
+    ...shellOptions,
     fetch: never,
     files: memoryFileStore(),
     signal: stopAfterTest(),
@@ -135,7 +138,7 @@ function browserHarness(): Harness {
   const host = new BrowserShellHost({
     container,
     pages: { root: async () => ({ default: Blank }), blank: async () => ({ default: Blank }) },
-    settings,
+    ...shellOptions,
     navigator: nav,
     storage: localStorage,
     files,
@@ -216,7 +219,7 @@ function browserHarness(): Harness {
 }
 
 function memoryHarness(): Harness {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: 'root' });
   const root = host.page({ winName: 'root' });
   const page = (winName: string, frameName?: string) => host.findPage(winName, frameName)?.shell;
   return {
@@ -780,7 +783,7 @@ describe('browser shell only', () => {
             return { default: Blank };
           },
         },
-        settings,
+        ...shellOptions,
         fetch: never,
         files: memoryFileStore(),
         signal: stopAfterTest(),
@@ -1035,7 +1038,7 @@ describe('browser shell only', () => {
 
 describe('in-memory shell only', () => {
   it('lets a page the test made keep what it exposed when its frame group opens', async () => {
-    const host = new MemoryShellHost();
+    const host = new MemoryShellHost({ rootName: 'root' });
     const fn = vi.fn();
     host.page({ winName: 'root', frameName: 'frame3' }).expose('getUserInfoData', fn);
     const root = host.page({ winName: 'root' });

@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { afterEach } from 'vitest';
 import { Lazyload } from 'vant';
 import type { Component } from 'vue';
+import { windows } from '../../src/core/navigation';
 import { createPageContext, PAGE_KEY, type PageContext } from '../../src/core/page';
 import type { ClientSettings } from '../../src/core/settings';
 import { MemoryShellHost, type MemoryPageOptions, type SeenRequest } from '../../src/shell/memoryShell';
@@ -27,7 +28,7 @@ export function envelope(data: Record<string, unknown> = {}, code: number | stri
  * other request to `handler` (undefined: a transport failure).
  */
 export function serverHost(handler: (request: SeenRequest) => unknown = () => undefined): MemoryShellHost {
-  const host = new MemoryShellHost();
+  const host = new MemoryShellHost({ rootName: windows.root });
   host.prefs.set('local_upyunHead', JSON.stringify(''));
   host.serve((request) => {
     if (
@@ -58,7 +59,7 @@ export async function mountScreen(
   const start = async () => {
     mounted.wrapper?.unmount();
     shell.record.handlers.clear();
-    mounted.page = createPageContext(shell, testSettings);
+    mounted.page = createPageContext(shell, { settings: testSettings });
     mounted.wrapper = mount(component, {
       global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [[Lazyload, { lazyComponent: false }]] },
       attachTo: document.body,

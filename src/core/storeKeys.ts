@@ -1,0 +1,17 @@
+/** Every key of the local store. */
+export const keys = {
+  user: 'user',
+  Authorization: 'Authorization',
+  UrlList: 'UrlList',
+  apiFucLastTime: 'apiFucLastTime',
+  local_upyunHead: 'local_upyunHead',
+  tabIndex: 'tabIndex',
+  lastSignInTime: 'lastSignInTime',
+  searchHistory: 'searchHistory',
+  fontSizeValue: 'fontSizeValue',
+  contentBgValue: 'contentBgValue',
+  moon: 'moon',
+  /** The novel reader's place in the chapters read last (see reading/readingPosition.ts). */
+  novelPositions: 'novelPositions',
+} as const;
+export type StoreKey = keyof typeof keys;
