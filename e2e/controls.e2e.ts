@@ -51,6 +51,7 @@ async function measureScreen(
   root: Element,
   [selector, notControls, half]: [string, string, number],
 ): Promise<Measured[]> {
+  // Vue keeps an element's listeners under the symbol `_vei`; no attribute marks them.
   const vueListeners = (el: Element): Record<string, unknown> | undefined => {
     const key = Object.getOwnPropertySymbols(el).find((symbol) => symbol.description === '_vei');
     return key ? (el as unknown as Record<symbol, Record<string, unknown>>)[key] : undefined;
@@ -203,7 +204,6 @@ async function expectFingerSized(screen: string, root: Locator): Promise<void> {
     number,
   ]);
   expect(measured.length, `controls found on ${screen}`).toBeGreaterThan(0);
-  if (process.env.DUMP_TAPS) console.log(screen, JSON.stringify(measured, null, 1));
   const misses = new Map<string, { first: Measured; more: number }>();
   for (const m of measured.filter((m) => m.miss)) {
     const kind = `${m.control.split(' ')[0]} ${m.width}x${m.height} ${m.miss}`;
@@ -211,9 +211,12 @@ async function expectFingerSized(screen: string, root: Locator): Promise<void> {
     if (seen) seen.more += 1;
     else misses.set(kind, { first: m, more: 0 });
   }
+  // Taps are counted up to twice a half finger each way.
+  const most = 4 * HALF_FINGER + 1;
+  const size = (n: number) => (n >= most ? `${most}+` : `${n}`);
   const report = [...misses.values()].map(
     ({ first, more }) =>
-      `${first.control}${more > 0 ? ` (and ${more} more like it)` : ''}: ${first.width} x ${first.height} px, ${first.miss}`,
+      `${first.control}${more > 0 ? ` (and ${more} more like it)` : ''}: ${size(first.width)} x ${size(first.height)} px, ${first.miss}`,
   );
   expect.soft(report, `controls of ${screen} smaller than a finger`).toEqual([]);
 }
@@ -285,6 +288,7 @@ test('every control of the mall and its windows takes a finger', async ({ app })
   // Searched once, the window opens again on its hot list and its history.
   await mall.getByRole('button', { name: '搜索书名、关键词' }).click();
   const search = win(app, 'search_window');
+  await expect(search.getByRole('searchbox', { name: '搜索书名' })).toBeVisible();
   await expect(search.locator('.search-hot-item').first()).toBeVisible();
   const firstHot = (await search.locator('.search-hot-title').first().innerText()).trim();
   await search.getByRole('searchbox').fill(firstHot);
