@@ -410,7 +410,7 @@ test('every control of the detail, the chapter list, the readers and the recharg
   const comic = win(page, 'view_manhua_window');
   await expect(comic.locator('.comic-page').first()).toBeVisible();
   await expectFingerSized('the comic reader', comic);
-  await comic.locator('.comic-title').click();
+  await comic.locator('.comic-page').first().click();
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   await expectFingerSized('the comic reader with its menu open', comic);
 });
