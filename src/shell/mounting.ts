@@ -31,6 +31,8 @@ export class Page {
   app?: App;
   /** Settles when the page's screen has mounted. */
   ready: Promise<void> = Promise.resolve();
+  private codeAtHandNow = false;
+  private onCode: (() => void)[] = [];
   private wanted = false;
   private onWake: (() => void)[] = [];
 
@@ -45,6 +47,27 @@ export class Page {
     this.params = site.params;
     this.el = site.el;
     this.shell = shellOf(this);
+  }
+
+  /** A mount starts: its code is not at hand yet. */
+  awaitCode(): void {
+    this.codeAtHandNow = false;
+  }
+
+  /** The page's code is at hand and its screen mounts next, or the page shows something else. */
+  codeAtHand(): void {
+    if (this.codeAtHandNow) return;
+    this.codeAtHandNow = true;
+    this.onCode.splice(0).forEach((fn) => fn());
+  }
+
+  /**
+   * Runs `fn` once the page's code is at hand, right before its screen mounts (at once when it is):
+   * a loading indicator ends there, so that it never lies over the screen.
+   */
+  whenCodeAtHand(fn: () => void): void {
+    if (this.codeAtHandNow) fn();
+    else this.onCode.push(fn);
   }
 
   /** The page is wanted now (shown, or run in): a page waiting to mount mounts at once. */
@@ -131,6 +154,15 @@ export class PageMounter {
   }
 
   private async mount(page: Page, whenIdle = false): Promise<void> {
+    page.awaitCode();
+    try {
+      await this.mountScreen(page, whenIdle);
+    } finally {
+      page.codeAtHand();
+    }
+  }
+
+  private async mountScreen(page: Page, whenIdle: boolean): Promise<void> {
     const doc = page.el.ownerDocument;
     page.el.replaceChildren();
     page.el.scrollTop = 0;
@@ -154,6 +186,7 @@ export class PageMounter {
       return;
     }
     await (whenIdle ? this.quietOrWoken(page) : nextTask());
+    page.codeAtHand();
     const inner = doc.createElement('div');
     inner.className = 'shell-page-root';
     page.el.appendChild(inner);

@@ -61,6 +61,8 @@ export function createUi(doc: Document = document) {
     hideProgress(): void {
       progress?.close();
       progress = undefined;
+      // Gone at once rather than faded out: a window's indicator must not lie over the screen it waited for.
+      doc.querySelectorAll<HTMLElement>('.shell-progress').forEach((box) => (box.style.display = 'none'));
     },
   };
 }

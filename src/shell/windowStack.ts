@@ -107,10 +107,9 @@ export class WindowStack {
     this.enter(win);
     if (options.showProgress) {
       this.parts.progress.show();
-      await win.page.ready.finally(() => this.parts.progress.hide());
-    } else {
-      await win.page.ready;
+      win.page.whenCodeAtHand(() => this.parts.progress.hide());
     }
+    await win.page.ready;
   }
 
   /** Closes a window with its leaving animation; the window below, when it is now on top, gets `viewappear`. */

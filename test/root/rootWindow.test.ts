@@ -133,6 +133,7 @@ describe('boot advert request', () => {
         },
         animation: { type: 'fade', duration: 50 },
         reload: true,
+        showProgress: true,
         slidBackEnabled: false,
         hideHomeIndicator: true,
       },

@@ -766,6 +766,33 @@ describe('browser shell only', () => {
     expect(onScreen.map((el) => el.textContent)).toEqual(['签到成功，明天再来']);
   });
 
+  it("shows a window's loading indicator while its code loads, and has it gone before its screen mounts", async () => {
+    let release = () => {};
+    let coveredAtMount: boolean | undefined;
+    const indicatorShown = () =>
+      [...document.querySelectorAll<HTMLElement>('.shell-progress')].some((box) => box.style.display !== 'none');
+    // eslint-disable-next-line vue/one-component-per-file -- a screen that looks at the indicator as it mounts
+    const Probe = defineComponent({
+      setup() {
+        coveredAtMount = indicatorShown();
+        return () => h('div', { class: 'probe' });
+      },
+    });
+    const { root } = await startedShell({
+      pages: {
+        root: async () => ({ default: Blank }),
+        slow_window: () => new Promise((resolve) => (release = () => resolve({ default: Probe }))),
+      },
+      codeReachable: async () => true,
+    });
+    const opened = root.openWin({ name: 'slow_window', url: 'slow_window', showProgress: true });
+    await vi.waitFor(() => expect(indicatorShown()).toBe(true));
+    release();
+    await opened;
+    expect(coveredAtMount).toBe(false);
+    expect(indicatorShown()).toBe(false);
+  });
+
   describe('a page whose code cannot be fetched', () => {
     /** A shell whose page `flaky_window` fails to load until `up` is set, and whose code server answers while `reachable`. */
     async function withFlakyPage() {
