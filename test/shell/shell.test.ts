@@ -771,13 +771,13 @@ describe('browser shell only', () => {
     let coveredAtMount: boolean | undefined;
     const indicatorShown = () =>
       [...document.querySelectorAll<HTMLElement>('.shell-progress')].some((box) => box.style.display !== 'none');
-    // eslint-disable-next-line vue/one-component-per-file -- a screen that looks at the indicator as it mounts
-    const Probe = defineComponent({
+    // A screen that looks for the indicator as it mounts.
+    const Probe = {
       setup() {
         coveredAtMount = indicatorShown();
         return () => h('div', { class: 'probe' });
       },
-    });
+    };
     const { root } = await startedShell({
       pages: {
         root: async () => ({ default: Blank }),
