@@ -24,7 +24,9 @@ async function startAtLogin(page: Page, url: string): Promise<Locator> {
   await page.goto(url + '/');
   const login = win(page, 'login_window');
   await expect(login.getByPlaceholder('请输入用户名')).toBeVisible();
-  await picture;
+  expect((await picture).headers()['content-type']).toBe('image/png');
+  // Decoded (the page's policy lets it in) at twice the size it is shown at.
+  await expect(login.getByAltText('验证码')).toHaveJSProperty('naturalWidth', 200);
   await page.unrouteAll({ behavior: 'wait' });
   return login;
 }

@@ -2,20 +2,18 @@ import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifySchemaValidationError,
-  type FastifyServerFactory,
   type FastifyServerOptions,
 } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { createServer } from 'node:https';
 import { serveClientFiles } from './client-files';
 import { openDatabase, type Db } from './db/database';
 import { seedDatabase } from './db/seed';
 import { ApiError, codes, fail, Refusal } from './envelope';
 import { createPageLinks, type PageLinks } from './picture-links';
+import { serverWithDeadline } from './request-deadline';
 import { lazyChildLogger } from './request-logger';
 import { createAccountRepository } from './repositories/account-repository';
 import { createCatalogueRepository } from './repositories/catalogue-repository';
@@ -89,11 +87,6 @@ function validationMessage(validation: unknown): string {
   return `参数错误：${(VALIDATION_TEXT[first.keyword] ?? ((field) => `${field} 取值无效`))(name)}`;
 }
 
-/** An HTTPS server in place of Fastify's plain one; the app on it is the same. */
-function httpsServer(tls: TlsFiles): FastifyServerFactory<Server> {
-  return (handler) => createServer(tls, handler);
-}
-
 /** The content server as a Fastify app; `main.ts` listens, tests call `inject`. */
 export async function buildServer({
   settings,
@@ -106,7 +99,8 @@ export async function buildServer({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    ...(tls ? { serverFactory: httpsServer(tls) } : {}),
+    // Plain or HTTPS, with the request deadline; the app on it is the same.
+    serverFactory: serverWithDeadline(settings.requestTimeout, settings.rateLimit, tls),
     // In production a request costs no log write; failures are still logged by the error handler.
     logController: new LogController({ disableRequestLogging: !settings.dev }),
     childLoggerFactory: lazyChildLogger,

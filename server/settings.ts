@@ -17,6 +17,8 @@ export interface ServerSettings {
   clientDir: string;
   /** Requests a minute one client may make to each of the captcha picture, the logins and SMS sending. */
   rateLimit: number;
+  /** Milliseconds within which a whole request (head and body) must arrive; its connection is closed after. */
+  requestTimeout: number;
   /** Certificate and private key files (PEM): the server speaks HTTPS when both are set. */
   tls?: { certPath: string; keyPath: string };
 }
@@ -29,6 +31,9 @@ export interface TlsFiles {
 
 /** Generous for a person (and for a test run's many logins from one address), a wall for a script. */
 export const DEFAULT_RATE_LIMIT = 120;
+
+/** Long enough for a form sent over a poor phone connection, short enough that a stalled body lets go. */
+export const DEFAULT_REQUEST_TIMEOUT = 10_000;
 
 export interface ReadOptions {
   /**
@@ -52,6 +57,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
   const rateLimit = Number(env.RATE_LIMIT || DEFAULT_RATE_LIMIT);
   if (!Number.isInteger(rateLimit) || rateLimit < 1)
     throw new Error(`RATE_LIMIT is not a positive whole number: ${env.RATE_LIMIT}`);
+  const requestTimeout = Number(env.REQUEST_TIMEOUT || DEFAULT_REQUEST_TIMEOUT);
+  if (!Number.isInteger(requestTimeout) || requestTimeout < 100)
+    throw new Error(`REQUEST_TIMEOUT is not a whole number of milliseconds from 100: ${env.REQUEST_TIMEOUT}`);
   if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together: set both files or neither');
   const tls = env.TLS_CERT && env.TLS_KEY ? { certPath: env.TLS_CERT, keyPath: env.TLS_KEY } : undefined;
   return {
@@ -63,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
     dev,
     clientDir: env.CLIENT_DIR || 'dist',
     rateLimit,
+    requestTimeout,
     ...(tls ? { tls } : {}),
   };
 }

@@ -107,9 +107,9 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     { config: { unsigned: true, ...limited }, schema: { querystring: object({}), response: { 200: text } } },
     async (request, reply) => {
       const session = ensureSession(request, reply);
-      const { answer, svg } = drawCaptcha();
+      const { answer, png } = await drawCaptcha();
       sessions.rememberCaptcha(session, answer);
-      return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
+      return reply.type('image/png').header('cache-control', 'no-store').send(png);
     },
   );
 

@@ -55,10 +55,10 @@ const sidOf = (res: { cookies: { name: string; value: string }[] }) => res.cooki
 const sessionCount = () => app.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
 
 describe('captcha picture', () => {
-  it('is an SVG of four digits whose answer sits in a cookie session stored by digest', async () => {
+  it('is a PNG of four digits whose answer sits in a cookie session stored by digest', async () => {
     const { picture, cookies, answer } = await captcha();
-    expect(picture.headers['content-type']).toContain('image/svg+xml');
-    expect(picture.body).toMatch(/^<svg/);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     expect(answer).toMatch(/^\d{4}$/);
     const cookie = picture.cookies.find((c) => c.name === 'sid')!;
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
