@@ -13,6 +13,7 @@ import { openDatabase, type Db } from './db/database';
 import { seedDatabase } from './db/seed';
 import { ApiError, codes, fail, Refusal } from './envelope';
 import { createPageLinks, type PageLinks } from './picture-links';
+import { drawCaptcha, type Random } from './captcha';
 import { serverWithDeadline } from './request-deadline';
 import { lazyChildLogger } from './request-logger';
 import { createAccountRepository } from './repositories/account-repository';
@@ -51,6 +52,8 @@ export interface BuildOptions {
   payProviders?: PayProviders;
   /** Certificate and key: the server speaks HTTPS (a phone on the network gets a secure context). */
   tls?: TlsFiles;
+  /** What the captcha pictures and their answers are drawn from, numbers in [0, 1). @default crypto's */
+  captchaRandom?: Random;
 }
 
 declare module 'fastify' {
@@ -59,6 +62,8 @@ declare module 'fastify' {
     settings: ServerSettings;
     /** Signed addresses of paid comic pages. */
     pageLinks: PageLinks;
+    /** A new captcha picture and its answer. */
+    drawCaptcha: () => ReturnType<typeof drawCaptcha>;
   }
   interface FastifyContextConfig {
     /** The path is not signed by the client (pictures and pages it loads directly). */
@@ -96,6 +101,7 @@ export async function buildServer({
   now,
   payProviders,
   tls,
+  captchaRandom,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -115,6 +121,7 @@ export async function buildServer({
   seedDatabase(database, settings);
   app.decorate('db', database);
   app.decorate('settings', settings);
+  app.decorate('drawCaptcha', () => drawCaptcha(captchaRandom));
   app.addHook('onClose', async () => {
     if (!db) database.close();
   });

@@ -30,7 +30,7 @@ const GLYPHS: Record<string, string> = {
 const INKS = ['#1f3a93', '#7a1f5c', '#1d5e3a', '#5b2a86', '#8a3b12', '#23313f'];
 
 type Point = [number, number];
-type Random = () => number;
+export type Random = () => number;
 
 const secureRandom: Random = () => randomInt(0, 2 ** 30) / 2 ** 30;
 
@@ -117,10 +117,13 @@ export function captchaSvg(answer: string, random: Random = secureRandom): strin
   );
 }
 
-/** A new picture of four digits (PNG, drawn at twice its CSS size) and its answer. */
-export async function drawCaptcha(): Promise<{ answer: string; png: Buffer }> {
-  const answer = Array.from({ length: DIGITS }, () => String(randomInt(10))).join('');
-  const png = await sharp(Buffer.from(captchaSvg(answer)))
+/**
+ * A new picture of four digits (PNG, drawn at twice its CSS size) and its answer, both from `random`
+ * (a test passes a seeded one, so that what it measures is the same at every run).
+ */
+export async function drawCaptcha(random: Random = secureRandom): Promise<{ answer: string; png: Buffer }> {
+  const answer = Array.from({ length: DIGITS }, () => String(Math.floor(random() * 10))).join('');
+  const png = await sharp(Buffer.from(captchaSvg(answer, random)))
     .png({ palette: true })
     .toBuffer();
   return { answer, png };

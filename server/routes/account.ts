@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ensureSession, readerSession, renewSession, requestSession, requestToken, requireUser } from '../auth';
-import { drawCaptcha } from '../captcha';
 import { ApiError, codes, ok } from '../envelope';
 import { generatePassword, hashPassword, UNUSABLE_HASH, verifyPassword } from '../passwords';
 import type { UserRow } from '../repositories/account-repository';
@@ -107,7 +106,7 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     { config: { unsigned: true, ...limited }, schema: { querystring: object({}), response: { 200: text } } },
     async (request, reply) => {
       const session = ensureSession(request, reply);
-      const { answer, png } = await drawCaptcha();
+      const { answer, png } = await app.drawCaptcha();
       sessions.rememberCaptcha(session, answer);
       return reply.type('image/png').header('cache-control', 'no-store').send(png);
     },
