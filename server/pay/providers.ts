@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import type { PayProviders } from '../pay-providers';
 import { readSettingFile, type ServerSettings } from '../settings';
 import { createAlipayProvider } from './alipay';
+import { createWechatPayProvider } from './wechat';
 
 /** A key file named by a setting, read and parsed; one that is not a key fails with the setting's name. */
 function keyFile(name: string, path: string, kind: 'private' | 'public'): KeyObject {
@@ -29,6 +30,15 @@ export function configuredPayProviders(settings: ServerSettings): PayProviders |
       privateKey: keyFile('ALIPAY_PRIVATE_KEY_FILE', privateKeyFile, 'private'),
       alipayPublicKey: keyFile('ALIPAY_PUBLIC_KEY_FILE', publicKeyFile, 'public'),
       gateway,
+      publicUrl,
+    });
+  }
+  if (settings.wechatPay) {
+    const { privateKeyFile, platformKeyFile, ...rest } = settings.wechatPay;
+    providers[1] = createWechatPayProvider({
+      ...rest,
+      privateKey: keyFile('WECHATPAY_PRIVATE_KEY_FILE', privateKeyFile, 'private'),
+      platformKey: keyFile('WECHATPAY_PLATFORM_KEY_FILE', platformKeyFile, 'public'),
       publicUrl,
     });
   }

@@ -1,5 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,4 +116,63 @@ export function signedAlipayReply(method: string, content: object, alipayKey: Ke
   const text = JSON.stringify(content);
   const key = `${method.replaceAll('.', '_')}_response`;
   return alipayKey ? `{"${key}":${text},"sign":"${rsaSign(text, alipayKey)}"}` : `{"${key}":${text}}`;
+}
+
+// WeChat Pay
+
+/** The fields of a `WECHATPAY2-SHA256-RSA2048` authorization header, or undefined for another scheme. */
+export function wechatAuthorization(value: string | undefined): Record<string, string> | undefined {
+  const match = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(value ?? '');
+  if (!match) return undefined;
+  return Object.fromEntries([...match[1].matchAll(/(\w+)="([^"]*)"/g)].map(([, name, text]) => [name, text]));
+}
+
+/** Whether the merchant signed a request as WeChat Pay checks it, with this key and serial. */
+export function wechatRequestSigned(
+  call: Omit<GatewayCall, 'signed'>,
+  merchant: { publicKey: KeyObject; serial: string; mchid: string },
+): boolean {
+  const auth = wechatAuthorization(call.headers.authorization);
+  if (!auth || auth.serial_no !== merchant.serial || auth.mchid !== merchant.mchid) return false;
+  if (Math.abs(Date.now() / 1000 - Number(auth.timestamp)) > 300) return false;
+  const text = `${call.method}\n${call.url}\n${auth.timestamp}\n${auth.nonce_str}\n${call.body}\n`;
+  return rsaVerify(text, auth.signature, merchant.publicKey);
+}
+
+/** The headers with which the platform signs a reply or a notice body. */
+export function wechatSignature(
+  body: string,
+  platform: { privateKey: KeyObject; serial: string },
+  timestamp = Math.floor(Date.now() / 1000),
+): Record<string, string> {
+  const nonce = randomBytes(16).toString('hex');
+  return {
+    'wechatpay-serial': platform.serial,
+    'wechatpay-timestamp': String(timestamp),
+    'wechatpay-nonce': nonce,
+    'wechatpay-signature': rsaSign(`${timestamp}\n${nonce}\n${body}\n`, platform.privateKey),
+    'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+  };
+}
+
+/** A payment notice's body as WeChat Pay sends it: the transaction sealed with AES-256-GCM under the APIv3 key. */
+export function wechatNoticeBody(transaction: object, apiV3Key: string): string {
+  const nonce = randomBytes(6).toString('hex');
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from('transaction'));
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(transaction)), cipher.final(), cipher.getAuthTag()]);
+  return JSON.stringify({
+    id: 'EV-2018022511223320873',
+    create_time: '2026-12-26T10:00:00+08:00',
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: {
+      original_type: 'transaction',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: sealed.toString('base64'),
+      associated_data: 'transaction',
+      nonce,
+    },
+  });
 }
