@@ -56,6 +56,8 @@ export interface OrderRow {
   pay_time: number | null;
   /** When the provider was last asked about the order (milliseconds since the epoch). */
   query_time: number | null;
+  /** When the provider was told the unpaid order closed (seconds since the epoch). */
+  close_time: number | null;
 }
 
 /** How completing an order went: credited now, paid before, or refused. */
@@ -131,6 +133,11 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
   const claimQuery = db.prepare(
     'UPDATE orders SET query_time = @at WHERE id = @id AND status = 0 AND (query_time IS NULL OR query_time <= @since)',
   );
+  const unclosed = db.prepare(
+    `SELECT * FROM orders WHERE status = 0 AND close_time IS NULL AND paydata = ? AND pay_step IS NOT NULL
+       AND create_time > ? AND create_time <= ? ORDER BY create_time LIMIT ? + 0`,
+  );
+  const markClosed = db.prepare('UPDATE orders SET close_time = ? WHERE id = ? AND status = 0');
   const readToken = db.prepare('SELECT form_token FROM sessions WHERE id = ?').pluck();
   const writeToken = db.prepare('UPDATE sessions SET form_token = ? WHERE id = ? AND form_token IS NULL');
 
@@ -243,6 +250,20 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
     claimQuery(orderId: number): boolean {
       const at = now();
       return claimQuery.run({ id: orderId, at, since: at - QUERY_INTERVAL_MS }).changes === 1;
+    },
+
+    /**
+     * Unpaid orders of a payment kind that closed within the last day and whose provider was
+     * not yet told, oldest first.
+     */
+    findUnclosedOrders(paydata: PayKind, limit: number): OrderRow[] {
+      const closedBy = seconds(now()) - ORDER_LIFETIME_S;
+      return unclosed.all(paydata, closedBy - DAY_SECONDS, closedBy, limit) as OrderRow[];
+    },
+
+    /** Notes that the provider was told the order closed. */
+    markProviderClosed(orderId: number): void {
+      markClosed.run(seconds(now()), orderId);
     },
 
     /** The session's form token, made on first use. */

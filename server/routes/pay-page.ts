@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { requestSession } from '../auth';
 import { ApiError } from '../envelope';
@@ -15,6 +15,7 @@ import {
   PRODUCTS,
   yuan,
   type OrderRow,
+  type WalletRepository,
 } from '../repositories/wallet-repository';
 import { paths } from '../../src/protocol/paths';
 import { PAY_KINDS, type PayKind } from '../../src/protocol/records';
@@ -218,6 +219,46 @@ function paidBlock(order: OrderRow, account: Account): Html {
   </section>`;
 }
 
+/** What a provider is told of an order. */
+export function payOrderOf(order: OrderRow, publicUrl: string): PayOrder {
+  return {
+    id: order.id,
+    ordernum: order.ordernum,
+    money: order.money,
+    title: order.title,
+    expires: order.create_time + ORDER_LIFETIME_S,
+    returnUrl: `${publicUrl}${payPaths.order}/${order.id}`,
+  };
+}
+
+/** How often the providers are told of orders that closed unpaid (milliseconds). */
+export const CLOSING_SWEEP_MS = 5 * 60_000;
+const CLOSING_BATCH = 100;
+
+/**
+ * Tells each provider that can be told (its close call) of its orders that closed unpaid, so
+ * that it takes no late payment; an order whose call fails is tried again at the next sweep.
+ */
+export async function closeUnpaidOrders(
+  wallet: WalletRepository,
+  providers: PayProviders,
+  publicUrl: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const kind of Object.keys(PAY_KINDS).map(Number) as PayKind[]) {
+    const provider = providers[kind];
+    if (!provider?.close) continue;
+    for (const order of wallet.findUnclosedOrders(kind, CLOSING_BATCH)) {
+      try {
+        await provider.close(payOrderOf(order, publicUrl));
+        wallet.markProviderClosed(order.id);
+      } catch (error) {
+        log.warn({ order: order.id, reason: error instanceof Error ? error.message : 'failed' }, 'order close failed');
+      }
+    }
+  }
+}
+
 // Routes
 
 const orderParams = {
@@ -308,14 +349,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     return order;
   }
 
-  const payOrder = (order: OrderRow): PayOrder => ({
-    id: order.id,
-    ordernum: order.ordernum,
-    money: order.money,
-    title: order.title,
-    expires: order.create_time + ORDER_LIFETIME_S,
-    returnUrl: settings.publicUrl + orderPage(order),
-  });
+  const payOrder = (order: OrderRow) => payOrderOf(order, settings.publicUrl);
 
   /** Starts the payment with the order's provider; a failure is logged and leaves no step. */
   async function startPayment(request: FastifyRequest, order: OrderRow): Promise<PaymentStep | undefined> {
@@ -455,6 +489,15 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       return reply.redirect(orderPage(order), 303);
     },
   );
+
+  if (kinds.some((kind) => providers[kind]?.close)) {
+    let sweep: NodeJS.Timeout | undefined;
+    const closeNow = () => void closeUnpaidOrders(wallet, providers, settings.publicUrl, app.log);
+    app.addHook('onReady', async () => {
+      sweep = setInterval(closeNow, CLOSING_SWEEP_MS).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
 
   if (!simulating) return;
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createSign, type KeyObject } from 'node:crypto';
 import { noticePaths } from '../../server/pay/notice-paths';
-import { payPaths } from '../../server/routes/pay-page';
+import { configuredPayProviders } from '../../server/pay/providers';
+import { closeUnpaidOrders, payPaths } from '../../server/routes/pay-page';
 import { PRODUCTS } from '../../server/repositories/wallet-repository';
 import { PRODUCTION_KEY, testServer } from '../support/server';
 import {
@@ -315,5 +316,19 @@ describe('an Alipay order whose notice never came', () => {
     trades.set(row.ordernum, { trade_status: 'TRADE_SUCCESS', total_amount: amount });
     expect((await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body).toContain('订单待支付');
     expect(store.account(who.id).score).toBe(0);
+  });
+});
+
+describe('an unpaid Alipay order past its two hours', () => {
+  it('is closed at Alipay once, by a signed alipay.trade.close', async () => {
+    const who = store.reader();
+    const { row } = await store.order(who, 'coin6', 2);
+    app.db.prepare('UPDATE orders SET create_time = create_time - 7200 WHERE id = ?').run(row.id);
+    const providers = configuredPayProviders(app.settings)!;
+    for (let i = 0; i < 2; i++) await closeUnpaidOrders(app.walletRepository, providers, ORIGIN, app.log);
+    const closes = gateway.calls
+      .filter((c) => c.body.includes(row.ordernum))
+      .map((c) => ({ ...alipayRequestFields(c.url, c.body), signed: c.signed }));
+    expect(closes).toEqual([expect.objectContaining({ method: 'alipay.trade.close', app_id: APP_ID, signed: true })]);
   });
 });

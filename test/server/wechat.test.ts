@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { noticePaths } from '../../server/pay/notice-paths';
-import { payPaths } from '../../server/routes/pay-page';
+import { configuredPayProviders } from '../../server/pay/providers';
+import { closeUnpaidOrders, payPaths } from '../../server/routes/pay-page';
 import { PRODUCTS } from '../../server/repositories/wallet-repository';
 import { testServer } from '../support/server';
 import {
@@ -273,5 +274,20 @@ describe('a WeChat order whose notice never came', () => {
     trades.set(row.ordernum, trade);
     expect((await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body).toContain('订单待支付');
     expect(store.account(who.id).viptime).toBe(0);
+  });
+});
+
+describe('an unpaid WeChat order past its two hours', () => {
+  it('is closed at WeChat Pay once, by a signed call, and an open one is not', async () => {
+    const who = store.reader();
+    const { row: open } = await store.order(who, 'coin6', 1);
+    const { row } = await store.order(who, 'coin6', 1);
+    app.db.prepare('UPDATE orders SET create_time = create_time - 7200 WHERE id = ?').run(row.id);
+    const providers = configuredPayProviders(app.settings)!;
+    for (let i = 0; i < 2; i++) await closeUnpaidOrders(app.walletRepository, providers, ORIGIN, app.log);
+    const closes = gateway.calls.filter((c) => c.url === `/v3/pay/transactions/out-trade-no/${row.ordernum}/close`);
+    expect(closes).toEqual([expect.objectContaining({ method: 'POST', signed: true })]);
+    expect(JSON.parse(closes[0].body)).toEqual({ mchid: MCHID });
+    expect(gateway.calls.filter((c) => c.url.includes(`${open.ordernum}/close`))).toEqual([]);
   });
 });
