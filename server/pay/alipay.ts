@@ -1,4 +1,4 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import type { KeyObject } from 'node:crypto';
 import type { NoticeCheck, PayOrder, PayProvider, ReportedPayment } from '../pay-providers';
 import { yuan } from '../repositories/wallet-repository';
@@ -51,8 +51,13 @@ export function createAlipayProvider(config: AlipayConfig): PayProvider {
 
   /** A signed gateway call; the reply's signature is checked by the SDK before it is read. */
   async function call(method: string, bizContent: Record<string, unknown>) {
-    const reply = await sdk.exec(method, { bizContent }, { validateSign: true });
-    return reply as Record<string, unknown>;
+    try {
+      return (await sdk.exec(method, { bizContent }, { validateSign: true })) as Record<string, unknown>;
+    } catch (error) {
+      // The SDK's messages quote the reply; the log gets the kind of failure alone.
+      const kind = error instanceof AlipayRequestError ? 'reply refused or gateway failed' : 'call failed';
+      throw new Error(`${method}: ${kind}`);
+    }
   }
 
   return {

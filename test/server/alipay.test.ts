@@ -237,6 +237,14 @@ describe("Alipay's notice", () => {
     await logged.close();
   });
 
+  it('is limited to RATE_LIMIT a minute from one address', async () => {
+    const limited = await testServer({ ...alipayEnv(), APP_DEV: '0', RATE_LIMIT: '2' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await postNotice({ a: '1' }, limited)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    await limited.close();
+  });
+
   it('needs no client signature, session or anti-forgery token, and no other path goes without them', async () => {
     expect((await postNotice({ a: '1' })).body).toBe('failure');
     const other = await testServer({});
