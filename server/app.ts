@@ -25,6 +25,8 @@ import { createShelfRepository } from './repositories/shelf-repository';
 import { createSmsRepository } from './repositories/sms-repository';
 import { createWalletRepository } from './repositories/wallet-repository';
 import type { PayProviders } from './pay-providers';
+import { configuredPayProviders } from './pay/providers';
+import payNoticeRoutes from './pay/notice-routes';
 import { clientErrorReply, helmetOptions, securityHeaders, sendRefusal, serverOrigins } from './security';
 import type { ServerSettings, TlsFiles } from './settings';
 import { bindSignedRoutes, FORM_BODY_LIMIT, parseForm } from './signed-routes';
@@ -48,7 +50,7 @@ export interface BuildOptions {
   smsGateway?: SmsGateway;
   /** The clock that decides the day of a sign-in (milliseconds since the epoch). @default Date.now */
   now?: () => number;
-  /** @default simulated providers under APP_DEV, otherwise none */
+  /** @default the providers the settings set up; without any, simulated ones under APP_DEV, otherwise none */
   payProviders?: PayProviders;
   /** Certificate and key: the server speaks HTTPS (a phone on the network gets a secure context). */
   tls?: TlsFiles;
@@ -68,6 +70,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The path is not signed by the client (pictures and pages it loads directly). */
     unsigned?: boolean;
+    /** A payment provider's notice: checked by the provider's signature, outside the protocol. */
+    providerNotice?: boolean;
   }
 }
 
@@ -126,9 +130,11 @@ export async function buildServer({
     if (!db) database.close();
   });
   const config = createConfigRepository(database, settings);
+  const providers = payProviders ?? configuredPayProviders(settings);
+  const cashiers = Object.values(providers ?? {}).flatMap((provider) => provider.cashierOrigin ?? []);
 
   // Security headers on every reply, worked out once (helmet would build them again per request).
-  const headers = securityHeaders(helmetOptions(serverOrigins(settings, config)));
+  const headers = securityHeaders(helmetOptions(serverOrigins(settings, config), cashiers));
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(headers);
     done();
@@ -172,6 +178,7 @@ export async function buildServer({
   await app.register(readingRoutes);
   await app.register(shelfRoutes);
   await app.register(walletRoutes);
+  await app.register(payNoticeRoutes, { providers: providers ?? {} });
   // Only the paths that keep a server session (accounts, the recharge page, the development
   // captcha) read and set cookies: the others pay nothing for them.
   await app.register(async function sessionRoutes(withSession) {
@@ -179,7 +186,7 @@ export async function buildServer({
     await withSession.register(accountRoutes, {
       smsGateway: smsGateway ?? (settings.dev ? new OutboxSmsGateway(app.smsRepository) : new MissingSmsGateway()),
     });
-    await withSession.register(payPageRoutes, payProviders ? { providers: payProviders } : {});
+    await withSession.register(payPageRoutes, providers ? { providers } : {});
     if (settings.dev) await withSession.register(devRoutes);
   });
 

@@ -30,10 +30,11 @@ export function serverOrigins(settings: ServerSettings, config: ConfigRepository
  * scripts; inline styles (Vue and Vant set them); pictures from its servers, adverts'
  * complete https addresses and the data:/blob: addresses of cached files and screen clips;
  * calls to its servers; web pages in its in-app frames. Only the app itself may frame its
- * pages (the recharge page sits in one of its frames). Plain http stays usable on a LAN,
+ * pages (the recharge page sits in one of its frames); its forms post to the app, whose
+ * answer may lead on to a payment provider's cashier. Plain http stays usable on a LAN,
  * so requests are not upgraded, and pictures may be shown by a page of another origin.
  */
-export function helmetOptions(origins: string[]): HelmetOptions {
+export function helmetOptions(origins: string[], cashiers: string[] = []): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: true,
@@ -46,6 +47,8 @@ export function helmetOptions(origins: string[]): HelmetOptions {
         'font-src': ["'self'", 'data:'],
         'frame-src': ["'self'", 'http:', 'https:'],
         'frame-ancestors': ["'self'"],
+        // The recharge page's order form leads to a provider's cashier (a redirect of its frame).
+        'form-action': ["'self'", ...cashiers],
         'worker-src': ["'self'", 'blob:'],
         'upgrade-insecure-requests': null,
       },

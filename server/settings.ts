@@ -21,6 +21,85 @@ export interface ServerSettings {
   requestTimeout: number;
   /** Certificate and private key files (PEM): the server speaks HTTPS when both are set. */
   tls?: { certPath: string; keyPath: string };
+  /** Alipay's mobile web payment; the kind is not offered without it. */
+  alipay?: AlipaySettings;
+  /** WeChat Pay's native payment (API v3); the kind is not offered without it. */
+  wechatPay?: WechatPaySettings;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** The app's RSA private key (PEM). */
+  privateKeyFile: string;
+  /** Alipay's public key (PEM). */
+  publicKeyFile: string;
+  gateway: string;
+}
+
+export interface WechatPaySettings {
+  mchid: string;
+  appid: string;
+  /** Serial of the merchant certificate. */
+  serial: string;
+  /** Merchant private key (PEM). */
+  privateKeyFile: string;
+  /** 32 characters: decrypts the notices. */
+  apiV3Key: string;
+  /** The platform's public key or certificate (PEM). */
+  platformKeyFile: string;
+  /** The serial or key id the platform names its signatures by. */
+  platformSerial: string;
+  baseUrl: string;
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+export const WECHATPAY_BASE_URL = 'https://api.mch.weixin.qq.com';
+
+/**
+ * The values of a group of settings that go together: all of them, or undefined when none
+ * is set; some but not all fail with the first one missing.
+ */
+function settingGroup<N extends string>(env: NodeJS.ProcessEnv, what: string, names: readonly N[]) {
+  const given = names.filter((name) => env[name]);
+  if (given.length === 0) return undefined;
+  const missing = names.find((name) => !env[name]);
+  if (missing) throw new Error(`${missing} is missing: ${what} needs ${names.join(', ')}`);
+  return Object.fromEntries(names.map((name) => [name, env[name] as string])) as Record<N, string>;
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | undefined {
+  const group = settingGroup(env, 'Alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE']);
+  if (!group) return undefined;
+  return {
+    appId: group.ALIPAY_APP_ID,
+    privateKeyFile: group.ALIPAY_PRIVATE_KEY_FILE,
+    publicKeyFile: group.ALIPAY_PUBLIC_KEY_FILE,
+    gateway: env.ALIPAY_GATEWAY || ALIPAY_GATEWAY,
+  };
+}
+
+function wechatPaySettings(env: NodeJS.ProcessEnv): WechatPaySettings | undefined {
+  const group = settingGroup(env, 'WeChat Pay', [
+    'WECHATPAY_MCHID',
+    'WECHATPAY_APPID',
+    'WECHATPAY_SERIAL',
+    'WECHATPAY_PRIVATE_KEY_FILE',
+    'WECHATPAY_APIV3_KEY',
+    'WECHATPAY_PLATFORM_KEY_FILE',
+    'WECHATPAY_PLATFORM_SERIAL',
+  ]);
+  if (!group) return undefined;
+  if (Buffer.byteLength(group.WECHATPAY_APIV3_KEY) !== 32) throw new Error('WECHATPAY_APIV3_KEY must be 32 characters');
+  return {
+    mchid: group.WECHATPAY_MCHID,
+    appid: group.WECHATPAY_APPID,
+    serial: group.WECHATPAY_SERIAL,
+    privateKeyFile: group.WECHATPAY_PRIVATE_KEY_FILE,
+    apiV3Key: group.WECHATPAY_APIV3_KEY,
+    platformKeyFile: group.WECHATPAY_PLATFORM_KEY_FILE,
+    platformSerial: group.WECHATPAY_PLATFORM_SERIAL,
+    baseUrl: (env.WECHATPAY_BASE_URL || WECHATPAY_BASE_URL).replace(/\/+$/, ''),
+  };
 }
 
 /** The certificate and key of an HTTPS server, as Node's TLS reads them. */
@@ -62,6 +141,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
     throw new Error(`REQUEST_TIMEOUT is not a whole number of milliseconds from 100: ${env.REQUEST_TIMEOUT}`);
   if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together: set both files or neither');
   const tls = env.TLS_CERT && env.TLS_KEY ? { certPath: env.TLS_CERT, keyPath: env.TLS_KEY } : undefined;
+  const alipay = alipaySettings(env);
+  const wechatPay = wechatPaySettings(env);
   return {
     host,
     port,
@@ -73,18 +154,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
     rateLimit,
     requestTimeout,
     ...(tls ? { tls } : {}),
+    ...(alipay ? { alipay } : {}),
+    ...(wechatPay ? { wechatPay } : {}),
   };
+}
+
+/** A file named by a setting; one that cannot be read fails with the setting's name. */
+export function readSettingFile(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
 }
 
 /** Reads the certificate and key named by the settings; undefined for a plain HTTP server. */
 export function readTlsFiles(settings: Pick<ServerSettings, 'tls'>): TlsFiles | undefined {
   if (!settings.tls) return undefined;
-  const read = (name: string, path: string) => {
-    try {
-      return readFileSync(path);
-    } catch (error) {
-      throw new Error(`${name}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
-    }
+  return {
+    cert: readSettingFile('TLS_CERT', settings.tls.certPath),
+    key: readSettingFile('TLS_KEY', settings.tls.keyPath),
   };
-  return { cert: read('TLS_CERT', settings.tls.certPath), key: read('TLS_KEY', settings.tls.keyPath) };
 }

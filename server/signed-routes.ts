@@ -3,6 +3,7 @@ import { parse } from 'node:querystring';
 import { resolveUser } from './auth';
 import { ApiError, codes } from './envelope';
 import { checkSignedRequest, readsOnlySigned } from './sign';
+import { NOTICE_PATHS } from './pay/notice-paths';
 
 /** The paths of the signed client protocol. */
 export const SIGNED_PREFIX = '/app/';
@@ -97,6 +98,14 @@ export function bindSignedRoutes(app: FastifyInstance): void {
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(SIGNED_PREFIX)) return;
+    // The payment providers' notices carry the provider's signature, not the client's: the
+    // two notice paths, and only they, may be registered without the protocol's checks.
+    if (route.config?.providerNotice) {
+      if (!NOTICE_PATHS.includes(route.url) || route.method !== 'POST') {
+        throw new Error(`${String(route.method)} ${route.url} is not a payment notice path`);
+      }
+      return;
+    }
     const schema = route.schema ?? {};
     if (!schema.response || !(schema.querystring || schema.params || schema.body)) {
       throw new Error(`${route.method} ${route.url} declares no schema for its input and its reply`);

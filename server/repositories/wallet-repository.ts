@@ -31,6 +31,8 @@ const CLOSED_TEXT = '已关闭';
 
 /** An unpaid order closes this long after it was made (seconds): it can no longer be paid. */
 export const ORDER_LIFETIME_S = 2 * 3600;
+/** The provider is asked about an unpaid order at most this often (milliseconds). */
+export const QUERY_INTERVAL_MS = 5000;
 /** Unpaid orders (not yet closed) one reader may hold at a time. */
 export const MAX_OPEN_ORDERS = 20;
 
@@ -52,13 +54,17 @@ export interface OrderRow {
   pay_step: string | null;
   create_time: number;
   pay_time: number | null;
+  /** When the provider was last asked about the order (milliseconds since the epoch). */
+  query_time: number | null;
+  /** When the provider was told the unpaid order closed (seconds since the epoch). */
+  close_time: number | null;
 }
 
 /** How completing an order went: credited now, paid before, or refused. */
 export type Completion =
   | { outcome: 'credited' | 'already'; order: OrderRow }
   | { outcome: 'unknown' }
-  | { outcome: 'wrong-amount' | 'closed'; order: OrderRow };
+  | { outcome: 'wrong-amount' | 'wrong-kind' | 'closed'; order: OrderRow };
 
 const DAY_SECONDS = 86400;
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -124,14 +130,23 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
      WHERE id = @userId`,
   );
   const account = db.prepare('SELECT username, score, viptime FROM users WHERE id = ?');
+  const claimQuery = db.prepare(
+    'UPDATE orders SET query_time = @at WHERE id = @id AND status = 0 AND (query_time IS NULL OR query_time <= @since)',
+  );
+  const unclosed = db.prepare(
+    `SELECT * FROM orders WHERE status = 0 AND close_time IS NULL AND paydata = ? AND pay_step IS NOT NULL
+       AND create_time > ? AND create_time <= ? ORDER BY create_time LIMIT ? + 0`,
+  );
+  const markClosed = db.prepare('UPDATE orders SET close_time = ? WHERE id = ? AND status = 0');
   const readToken = db.prepare('SELECT form_token FROM sessions WHERE id = ?').pluck();
   const writeToken = db.prepare('UPDATE sessions SET form_token = ? WHERE id = ? AND form_token IS NULL');
 
   // The status guard makes the credit happen once; the immediate transaction keeps the
   // read, the guard and the credit together against any other connection.
-  const complete = db.transaction((ordernum: string, money: number, at: number): Completion => {
+  const complete = db.transaction((ordernum: string, money: number, at: number, paydata?: PayKind): Completion => {
     const order = orderByNumber.get(ordernum) as OrderRow | undefined;
     if (!order) return { outcome: 'unknown' };
+    if (paydata !== undefined && order.paydata !== paydata) return { outcome: 'wrong-kind', order };
     if (order.money !== money) return { outcome: 'wrong-amount', order };
     if (isClosed(order, at)) return { outcome: 'closed', order };
     if (markPaid.run(at, order.id).changes === 0) return { outcome: 'already', order };
@@ -220,11 +235,35 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
 
     /**
      * Marks a paid order paid and credits what it bought, exactly once however often and
-     * however concurrently its payment is reported. `money` is what the payment was for. A
-     * closed order is not credited (its provider was told when it closes: `PayOrder.expires`).
+     * however concurrently its payment is reported. `money` is what the payment was for, and
+     * `paydata` (when given) the kind of provider that reported it. A closed order is not
+     * credited (its provider was told when it closes: `PayOrder.expires`).
      */
-    completeOrder(ordernum: string, money: number): Completion {
-      return complete.immediate(ordernum, money, seconds(now()));
+    completeOrder(ordernum: string, money: number, paydata?: PayKind): Completion {
+      return complete.immediate(ordernum, money, seconds(now()), paydata);
+    },
+
+    /**
+     * Whether the provider may be asked about an unpaid order now: at most once every
+     * `QUERY_INTERVAL_MS` across every process on the database.
+     */
+    claimQuery(orderId: number): boolean {
+      const at = now();
+      return claimQuery.run({ id: orderId, at, since: at - QUERY_INTERVAL_MS }).changes === 1;
+    },
+
+    /**
+     * Unpaid orders of a payment kind that closed within the last day and whose provider was
+     * not yet told, oldest first.
+     */
+    findUnclosedOrders(paydata: PayKind, limit: number): OrderRow[] {
+      const closedBy = seconds(now()) - ORDER_LIFETIME_S;
+      return unclosed.all(paydata, closedBy - DAY_SECONDS, closedBy, limit) as OrderRow[];
+    },
+
+    /** Notes that the provider was told the order closed. */
+    markProviderClosed(orderId: number): void {
+      markClosed.run(seconds(now()), orderId);
     },
 
     /** The session's form token, made on first use. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { requestSession } from '../auth';
 import { ApiError } from '../envelope';
@@ -15,6 +15,7 @@ import {
   PRODUCTS,
   yuan,
   type OrderRow,
+  type WalletRepository,
 } from '../repositories/wallet-repository';
 import { paths } from '../../src/protocol/paths';
 import { PAY_KINDS, type PayKind } from '../../src/protocol/records';
@@ -30,6 +31,7 @@ export const payPaths = {
   order: '/app/pay/order',
   cashier: '/app/pay/cashier',
   simulate: '/app/pay/simulate',
+  start: '/app/pay/start',
 } as const;
 
 const STYLE = readFileSync(new URL('./pay-page.css', import.meta.url), 'utf8');
@@ -152,8 +154,17 @@ function readStep(order: OrderRow): PaymentStep | undefined {
   return order.pay_step ? (JSON.parse(order.pay_step) as PaymentStep) : undefined;
 }
 
-async function paymentBlock(step: PaymentStep | undefined): Promise<Html> {
-  if (!step) return html`<p class="pay-off">支付未能发起，请返回重新下单。</p>`;
+/** A payment the provider did not start (its gateway failed or answered unsigned): try again. */
+function startAgainForm(order: OrderRow, token: string): Html {
+  return html`<p class="pay-off" role="alert">支付未能发起，请稍后重试。</p>
+    <form class="pay-start" method="post" action="${payPaths.start}">
+      <input type="hidden" name="token" value="${token}" />
+      <input type="hidden" name="order" value="${order.id}" />
+      <button type="submit" class="pay-button">重新发起支付</button>
+    </form>`;
+}
+
+async function paymentBlock(step: PaymentStep): Promise<Html> {
   if (step.kind === 'qr') {
     const svg = await QRCode.toString(step.codeUrl, {
       type: 'svg',
@@ -208,6 +219,46 @@ function paidBlock(order: OrderRow, account: Account): Html {
   </section>`;
 }
 
+/** What a provider is told of an order. */
+export function payOrderOf(order: OrderRow, publicUrl: string): PayOrder {
+  return {
+    id: order.id,
+    ordernum: order.ordernum,
+    money: order.money,
+    title: order.title,
+    expires: order.create_time + ORDER_LIFETIME_S,
+    returnUrl: `${publicUrl}${payPaths.order}/${order.id}`,
+  };
+}
+
+/** How often the providers are told of orders that closed unpaid (milliseconds). */
+export const CLOSING_SWEEP_MS = 5 * 60_000;
+const CLOSING_BATCH = 100;
+
+/**
+ * Tells each provider that can be told (its close call) of its orders that closed unpaid, so
+ * that it takes no late payment; an order whose call fails is tried again at the next sweep.
+ */
+export async function closeUnpaidOrders(
+  wallet: WalletRepository,
+  providers: PayProviders,
+  publicUrl: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const kind of Object.keys(PAY_KINDS).map(Number) as PayKind[]) {
+    const provider = providers[kind];
+    if (!provider?.close) continue;
+    for (const order of wallet.findUnclosedOrders(kind, CLOSING_BATCH)) {
+      try {
+        await provider.close(payOrderOf(order, publicUrl));
+        wallet.markProviderClosed(order.id);
+      } catch (error) {
+        log.warn({ order: order.id, reason: error instanceof Error ? error.message : 'failed' }, 'order close failed');
+      }
+    }
+  }
+}
+
 // Routes
 
 const orderParams = {
@@ -217,6 +268,13 @@ const orderParams = {
 } as const;
 
 const tokenField = { type: 'string', maxLength: 64 } as const;
+
+/** A form about one order of the reader's. */
+const orderForm = {
+  type: 'object',
+  required: ['order', 'token'],
+  properties: { order: { type: 'integer', minimum: 1 }, token: tokenField },
+} as const;
 
 /** Pages and the style sheet are texts; a form's answer is a redirect without a body. */
 const pageReply = { 200: text };
@@ -291,13 +349,43 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     return order;
   }
 
-  const payOrder = (order: OrderRow): PayOrder => ({
-    id: order.id,
-    ordernum: order.ordernum,
-    money: order.money,
-    title: order.title,
-    expires: order.create_time + ORDER_LIFETIME_S,
-  });
+  const payOrder = (order: OrderRow) => payOrderOf(order, settings.publicUrl);
+
+  /** Starts the payment with the order's provider; a failure is logged and leaves no step. */
+  async function startPayment(request: FastifyRequest, order: OrderRow): Promise<PaymentStep | undefined> {
+    const provider = providers[order.paydata];
+    if (!provider) return undefined;
+    try {
+      const step = await provider.start(payOrder(order));
+      wallet.savePayStep(order.id, step);
+      return step;
+    } catch (error) {
+      request.log.error({ err: error, order: order.id }, 'payment could not start');
+      return undefined;
+    }
+  }
+
+  /**
+   * The reader is back from paying but no notice came yet: the provider's own answer, checked
+   * by it, completes the order. Asked at most once every few seconds for an order.
+   */
+  async function askProvider(request: FastifyRequest, order: OrderRow): Promise<OrderRow> {
+    const provider = providers[order.paydata];
+    if (!provider?.query || !order.pay_step || !wallet.claimQuery(order.id)) return order;
+    try {
+      const payment = await provider.query(payOrder(order));
+      if (!payment) return order;
+      const done = wallet.completeOrder(payment.ordernum, payment.money, order.paydata);
+      if (done.outcome === 'credited' || done.outcome === 'already') return done.order;
+      request.log.warn({ order: order.id, outcome: done.outcome }, 'payment query answer not taken');
+    } catch (error) {
+      request.log.warn(
+        { order: order.id, reason: error instanceof Error ? error.message : 'failed' },
+        'payment query failed',
+      );
+    }
+    return order;
+  }
 
   app.get(payPaths.style, { config, schema: noQuery }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(STYLE),
@@ -341,11 +429,9 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           429,
         );
       }
-      try {
-        wallet.savePayStep(order.id, await provider.start(payOrder(order)));
-      } catch (error) {
-        request.log.error({ err: error, order: order.id }, 'payment could not start');
-      }
+      const step = await startPayment(request, order);
+      // The provider's cashier is a redirect of the page's frame.
+      if (step?.kind === 'redirect' && !provider.simulated) return reply.redirect(step.url, 303);
       // See other: a reload of the order page does not order again.
       return reply.redirect(orderPage(order), 303);
     },
@@ -357,7 +443,8 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     async (request, reply) => {
       const visit = visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
-      const order = ownOrder(visit.userId, request.params.id);
+      let order = ownOrder(visit.userId, request.params.id);
+      if (order.status !== ORDER_STATUS.paid && !wallet.isClosed(order)) order = await askProvider(request, order);
       if (order.status === ORDER_STATUS.paid) {
         return send(
           reply,
@@ -377,7 +464,8 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           html`<section class="pay-order">
             <h1>订单待支付</h1>
             <p class="pay-amount">¥${yuan(order.money)}</p>
-            ${orderDetails(order)} ${await paymentBlock(step)}
+            ${orderDetails(order)}
+            ${step ? await paymentBlock(step) : startAgainForm(order, wallet.formToken(visit.sessionId))}
             ${simulated && step?.kind === 'qr' ? simulateForm(order, wallet.formToken(visit.sessionId)) : ''}
             <nav class="pay-links">
               <a href="${orderPage(order)}">刷新支付结果</a><a href="${paths.payIndex}">返回充值</a>
@@ -387,6 +475,29 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       );
     },
   );
+
+  app.post<{ Body: { order: number; token: string } }>(
+    payPaths.start,
+    { config, schema: { body: orderForm, response: pageReply } },
+    async (request, reply) => {
+      const visit = formVisitor(request, request.body.token);
+      const order = ownOrder(visit.userId, request.body.order);
+      if (order.status === ORDER_STATUS.waiting && !wallet.isClosed(order) && !order.pay_step) {
+        const step = await startPayment(request, order);
+        if (step?.kind === 'redirect' && !providers[order.paydata]?.simulated) return reply.redirect(step.url, 303);
+      }
+      return reply.redirect(orderPage(order), 303);
+    },
+  );
+
+  if (kinds.some((kind) => providers[kind]?.close)) {
+    let sweep: NodeJS.Timeout | undefined;
+    const closeNow = () => void closeUnpaidOrders(wallet, providers, settings.publicUrl, app.log);
+    app.addHook('onReady', async () => {
+      sweep = setInterval(closeNow, CLOSING_SWEEP_MS).unref();
+    });
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
 
   if (!simulating) return;
 
@@ -419,14 +530,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     payPaths.simulate,
     {
       config,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['order', 'token'],
-          properties: { order: { type: 'integer', minimum: 1 }, token: tokenField },
-        },
-        response: pageReply,
-      },
+      schema: { body: orderForm, response: pageReply },
     },
     async (request, reply) => {
       const visit = formVisitor(request, request.body.token);
