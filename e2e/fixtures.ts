@@ -116,4 +116,11 @@ export async function loggedInReader(page: Page, server: AppServer, prepare: (us
   return { id, username };
 }
 
+/** Cuts the calls to paths starting with `path` until what it returns is called: they fail as on a lost network. */
+export async function cutOff(page: Page, path: string) {
+  const matches = (url: URL) => url.pathname.startsWith(path);
+  await page.route(matches, (route) => route.abort('internetdisconnected'));
+  return () => page.unroute(matches);
+}
+
 export { expect };

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type AppServer } from './fixtures';
+import { test, expect, cutOff, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 
@@ -377,6 +377,32 @@ test('offline, "上一章" and "下一章" open the kept copies of chapters read
   await step('下一章');
   await expect(page.locator('.shell-toast')).toHaveText('网络不可用，请检查网络后重试');
   await expect(title).toHaveText(second.title);
+});
+
+test('a novel chapter opened offline without a kept copy offers "加载失败，点击重试" and the way back, and a tap once back reads it', async ({
+  page,
+  server,
+}) => {
+  const book = newestBook(server, 2);
+  await startApp(page, server);
+  const detail = await openDetail(page, 2, book.title);
+  const reconnect = await cutOff(page, '/app/book/capter/');
+  await detail.getByRole('button', { name: '现在阅读' }).click();
+
+  const reader = win(page, 'view_xiaoshuo_window');
+  const retry = reader.getByRole('button', { name: '加载失败，点击重试' });
+  await expect(retry).toBeVisible();
+  await expect(reader.getByRole('button', { name: '返回' })).toBeVisible();
+  await expect(reader.getByText('加载中...')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('novel-offline.png'), animations: 'disabled' });
+
+  await reconnect();
+  await retry.click();
+  await expect(reader.locator('.novel-title')).toHaveText(book.chapters[0].title);
+  await expect(reader.locator('.novel-paragraph').first()).toBeVisible();
+  await expect(retry).toHaveCount(0);
+  // Once drawn, the header is the menu's again: hidden until a tap on the text.
+  await expect(reader.locator('.reader-menu-top')).toBeHidden();
 });
 
 /** The page addresses a comic chapter has in the catalogue. */

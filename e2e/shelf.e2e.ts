@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { hashPassword } from '../server/passwords';
-import { test, expect, loggedInReader, type AppServer } from './fixtures';
+import { test, expect, cutOff, loggedInReader, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`.shell-group-frame[data-name="${name}"]`);
@@ -213,13 +213,6 @@ test('logged out, "未登录" opens the login window, and a login comes back to 
 });
 
 test.describe('with the server out of reach', () => {
-  /** Cuts the calls to `path` until what it returns is called: they fail as on a lost network. */
-  async function cut(page: Page, path: string) {
-    const matches = (url: URL) => url.pathname.startsWith(path);
-    await page.route(matches, (route) => route.abort('internetdisconnected'));
-    return () => page.unroute(matches);
-  }
-
   test('the shelf started offline offers "加载失败，点击重试", and a tap once back shows the books', async ({
     page,
     server,
@@ -232,7 +225,7 @@ test.describe('with the server out of reach', () => {
     await loggedInReader(page, server, (userId) => {
       db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, 0)').run(userId, novel.id);
     });
-    const reconnect = await cut(page, '/app/api/favorite/');
+    const reconnect = await cutOff(page, '/app/api/favorite/');
     await startApp(page, server);
     await tab(page, '书架').click();
     const shelf = frame(page, 'frame0');
@@ -266,7 +259,7 @@ test.describe('with the server out of reach', () => {
       );
     });
     await startApp(page, server);
-    const reconnect = await cut(page, '/app/api/gethistory');
+    const reconnect = await cutOff(page, '/app/api/gethistory');
     await tab(page, '我的').click();
     await frame(page, 'frame3').getByText('阅读记录').click();
     const history = win(page, 'readHistory_window');

@@ -4,7 +4,7 @@ import { SESSION_COOKIE } from '../server/auth';
 import { hashPassword } from '../server/passwords';
 import { PRODUCTS } from '../server/repositories/wallet-repository';
 import { DEV_APP_NAME } from '../src/protocol/devDefaults';
-import { test, expect, loggedInReader, type AppServer } from './fixtures';
+import { test, expect, cutOff, loggedInReader, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
@@ -261,6 +261,33 @@ test('the record windows list what the reader spent, paid and earned', async ({ 
   const invited = await open('邀请记录', 'inviteRecord_window');
   await expect(invited.locator('.record-line').first()).toHaveText('用户名+50书币');
   await expect(invited.locator('.record-line').nth(1)).toContainText(friend.username);
+});
+
+test('the recharge records lost in transport offer "加载失败，点击重试", and a tap once back lists them', async ({
+  page,
+  server,
+}) => {
+  const reader = await loggedInReader(page, server);
+  server.app.db
+    .prepare(
+      "INSERT INTO orders (ordernum, user_id, money, score, status, create_time) VALUES ('RETRY0001', ?, 600, 600, 1, ?)",
+    )
+    .run(reader.id, Math.floor(Date.now() / 1000));
+  await startApp(page, server);
+  const reconnect = await cutOff(page, '/app/api/getorder');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await personalCenter(page).getByText('充值记录', { exact: true }).click();
+  const records = win(page, 'orderRecord_window');
+  const retry = records.getByRole('button', { name: '加载失败，点击重试' });
+  await expect(retry).toBeVisible();
+  await expect(records.getByText('这里没有啦！')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('records-offline.png'), animations: 'disabled' });
+
+  await reconnect();
+  await retry.click();
+  await expect(records.locator('.records-list > li')).toHaveCount(1);
+  await expect(records.locator('.record-ordernum')).toHaveText('订单编号:RETRY0001');
+  await expect(retry).toHaveCount(0);
 });
 
 test('a consumption record list too short to scroll loads on by itself to its twelfth record', async ({

@@ -44,13 +44,16 @@ export interface RecordSource {
 }
 
 export interface RecordList<T> {
-  vm: { loaded: boolean; list: T[]; activeIndex: number };
+  /** `failed`: the first request brought no reply (lost in transport, or the login had expired). */
+  vm: { loaded: boolean; failed: boolean; list: T[]; activeIndex: number };
   loader: ListLoader | undefined;
+  /** Sends the first request; run at start and by the retry. */
+  load: () => void;
 }
 
-/** The first request of a record window, the list built from its reply, and the further pages. */
+/** The first request of a record window (again after a failure), the list built from its reply, and the further pages. */
 export function useRecordList<T>(page: PageContext, source: RecordSource, listId: string): RecordList<T> {
-  const vm = reactive({ loaded: false, list: [] as unknown[], activeIndex: -1 }) as RecordList<T>['vm'];
+  const vm = reactive({ loaded: false, failed: false, list: [] as unknown[], activeIndex: -1 }) as RecordList<T>['vm'];
   const loader = source.paged ? createListLoader('offset', { shell: page.shell, api: page.api }) : undefined;
   const request = () => ({
     url: source.url,
@@ -58,14 +61,20 @@ export function useRecordList<T>(page: PageContext, source: RecordSource, listId
     ...(source.paged ? { values: { start: 0, limit: PAGE_SIZE } } : {}),
   });
 
-  onMounted(() => {
+  function load() {
+    vm.failed = false;
     void page.api.send(request()).then(({ reply }) => {
-      if (!reply) return;
+      if (!reply) {
+        vm.failed = true;
+        return;
+      }
       const list = reply.data.list;
       vm.list = Array.isArray(list) ? (list as T[]) : [];
       vm.loaded = true;
       loader?.apiScrolltobottomLoadMore(request(), listId, vm);
     });
-  });
-  return { vm, loader };
+  }
+
+  onMounted(load);
+  return { vm, loader, load };
 }

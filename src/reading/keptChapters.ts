@@ -78,15 +78,6 @@ export async function sendNovelChapter(page: PageContext, capterId: unknown): Pr
   return kept ? { kind: 'reply', reply: kept } : outcome;
 }
 
-/** `sendNovelChapter`'s reply: none on login expiry, nor offline without a copy. */
-export async function requestNovelChapter(
-  page: PageContext,
-  capterId: unknown,
-): Promise<Reply<ChapterData> | undefined> {
-  const outcome = await sendNovelChapter(page, capterId);
-  return outcome.kind === 'reply' ? outcome.reply : undefined;
-}
-
 /** Where a chapter's neighbour in a direction (0 previous, 1 next) is noted. */
 function neighbourFile(capterId: string, direction: 0 | 1): string | undefined {
   const folder = folderOf(capterId, KEPT_NEIGHBOURS_FOLDER);

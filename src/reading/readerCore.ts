@@ -4,6 +4,7 @@ import { openChapterList, type WireId, type windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { isOk, type AdvertRecord, type BookRecord, type ChapterRecord, type Reply } from '../protocol/records';
 import type { ChapterData } from '../protocol/replies';
+import type { Outcome } from '../core/request';
 import { doMark, findNeighbour, ifMark, loadReaderAdverts, updateBookDetailCapter } from './readerActions';
 
 /** What both readers keep of a chapter reply, the favourite, the advert carousel and the menu. */
@@ -12,6 +13,8 @@ export interface ReaderView {
   loaded: boolean;
   /** The first reply brought no chapter. */
   failed: boolean;
+  /** The first chapter call brought no reply (offline without a kept copy, or an expired login): the retry shows. */
+  lost: boolean;
   capter: ChapterRecord;
   manhua: BookRecord;
   /** The balance shown in the paywall block: that of the reply which brought the chapter on screen. */
@@ -29,6 +32,7 @@ export function readerView(): ReaderView {
   return {
     loaded: false,
     failed: false,
+    lost: false,
     capter: {} as ChapterRecord,
     manhua: {} as BookRecord,
     userinfo: undefined,
@@ -49,7 +53,7 @@ export interface ReaderKind {
   /** Runs once the chapter is drawn, before the advert, favourite and detail calls. */
   drawn(): void;
   /** Asks for a chapter. @default the chapter call through the request layer */
-  chapter?(capterId: WireId | undefined): Promise<Reply<ChapterData> | undefined>;
+  chapter?(capterId: WireId | undefined): Promise<Outcome<ChapterData>>;
   /** Runs after the start has sent its calls. */
   started?(): void;
 }
@@ -69,13 +73,17 @@ export function useReader(page: PageContext<ReaderWindow>, vm: ReaderView, kind:
 
   const chapter =
     kind.chapter ??
-    ((capterId: WireId | undefined) =>
-      page.api.send({ url: `${paths.capter}${String(capterId ?? '')}` }).then(({ reply }) => reply));
+    ((capterId: WireId | undefined) => page.api.send({ url: `${paths.capter}${String(capterId ?? '')}` }));
 
+  /** Asks for the chapter of the page parameter; run at start and by the retry. */
   function start() {
     const capterId = page.params.capterId;
-    void chapter(capterId).then(async (reply) => {
-      if (!reply) return;
+    vm.lost = false;
+    void chapter(capterId).then(async ({ reply }) => {
+      if (!reply) {
+        vm.lost = true;
+        return;
+      }
       const capter = reply.data.capter;
       if (!isOk(reply) || !capter) {
         vm.failed = true;
@@ -111,7 +119,7 @@ export function useReader(page: PageContext<ReaderWindow>, vm: ReaderView, kind:
     if (!vm.loaded || !locked.value || askingAgain) return;
     const capterId = vm.capter.id;
     askingAgain = true;
-    const reply = await chapter(capterId).finally(() => (askingAgain = false));
+    const { reply } = await chapter(capterId).finally(() => (askingAgain = false));
     // Moved on to another chapter meanwhile: that one is on screen now.
     if (!reply || vm.capter.id !== capterId) return;
     const capter = reply.data.capter as ChapterRecord | undefined;

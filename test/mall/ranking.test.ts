@@ -6,10 +6,10 @@ import RankingWindow from '../../src/mall/RankingWindow.vue';
 import type { SeenRequest } from '../../src/shell/memoryShell';
 import { envelope, mountScreen, serverHost } from '../support/screen';
 
-/** A ranking of `total` books; each title tells its kind, order and place. */
-function rankingServer(total = 25, answer?: (request: SeenRequest) => unknown) {
+/** A ranking of `total` books; each title tells its kind, order and place. Nothing answers while `online()` is false. */
+function rankingServer(total = 25, answer?: (request: SeenRequest) => unknown, online = () => true) {
   return serverHost((r) => {
-    if (r.path !== '/app/api/getbook') return undefined;
+    if (r.path !== '/app/api/getbook' || !online()) return undefined;
     if (answer) return answer(r);
     const start = Number(r.values.start);
     const count = Math.max(0, Math.min(10, total - start));
@@ -134,6 +134,36 @@ describe('menu', () => {
     await flushPromises();
     expect(wrapper.find('.ranking-empty').text()).toBe('抱歉！没有了');
   });
+
+  it.each([
+    ['at opening', undefined],
+    ['after a switch to 人气榜', '人气榜'],
+  ])(
+    'offers "加载失败，点击重试" for a first page lost %s, where 加载中... stayed for good; a tap draws it',
+    async (_case, ranking) => {
+      let online = ranking !== undefined;
+      const { wrapper, menu, sent, titles } = await openRanking(
+        {},
+        rankingServer(25, undefined, () => online),
+      );
+      if (ranking) {
+        online = false;
+        await menu(ranking).trigger('click');
+        await flushPromises();
+      }
+      expect(titles()).toEqual([]);
+      expect(wrapper.find('.ranking-empty').exists()).toBe(false);
+      expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+
+      online = true;
+      await wrapper.find('.retry-button').trigger('click');
+      expect(wrapper.find('.ranking-empty').text()).toBe('加载中...');
+      await flushPromises();
+      expect(titles()).toHaveLength(10);
+      expect(sent().at(-1)).toEqual(sent().at(-2));
+      expect(wrapper.find('.retry-button').exists()).toBe(false);
+    },
+  );
 
   it('drops a page of the former ranking that answers after a switch', async () => {
     const releases: (() => void)[] = [];

@@ -8,10 +8,13 @@ import { envelope, mountScreen, serverHost } from '../support/screen';
 
 const HOT = ['斗破苍穹', '全职高手', '凡人修仙传', '诡秘之主', '雪中悍刀行'];
 
-/** Search answers two pages of ten for any keyword; each title tells keyword, kind filter and place. */
-function searchServer(answer?: (request: SeenRequest) => unknown) {
+/**
+ * Search answers two pages of ten for any keyword; each title tells keyword, kind filter and place.
+ * Nothing answers while `online()` is false.
+ */
+function searchServer(answer?: (request: SeenRequest) => unknown, online = () => true) {
   return serverHost((r) => {
-    if (r.path !== '/app/api/getbook.html') return undefined;
+    if (r.path !== '/app/api/getbook.html' || !online()) return undefined;
     if (r.values.order === 'searchnums desc') {
       return envelope({ list: HOT.map((title, n) => ({ id: n + 1, type: 2, title })) });
     }
@@ -255,5 +258,49 @@ describe('clearing the history', () => {
     expect(stored()).toBeUndefined();
     expect(shownHistory()).toEqual([]);
     expect(wrapper.find('.search-history-head').exists()).toBe(true);
+  });
+});
+
+describe('with the network gone', () => {
+  it('a query lost in transport leaves "加载失败，点击重试" in place of the results; a tap sends the same query and draws them', async () => {
+    let online = true;
+    const host = searchServer(undefined, () => online);
+    const { wrapper, submit, input, searches, results, scroll } = await openSearch({ host });
+    await submit('甲');
+    online = false;
+    await submit('乙');
+    expect(results()).toEqual([]);
+    expect(wrapper.find('.search-start').exists()).toBe(false);
+    expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+    // Nothing of the former query pages on under the retry.
+    await scroll();
+    expect(searches()).toHaveLength(2);
+
+    online = true;
+    await input().setValue('丙');
+    await wrapper.find('.retry-button').trigger('click');
+    expect(wrapper.find('.loading-indicator').exists()).toBe(true);
+    await flushPromises();
+    expect(searches().at(-1)).toEqual(searches()[1]);
+    expect(results()[0]).toBe('乙|all|1');
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
+    await scroll();
+    expect(searches().at(-1)).toMatchObject({ keyword: '乙', start: 10 });
+  });
+
+  it('a most-searched list lost in transport leaves "加载失败，点击重试" in its place; a tap draws it', async () => {
+    let online = false;
+    const host = searchServer(undefined, () => online);
+    const { wrapper } = await openSearch({ host });
+    const hot = () => wrapper.findAll('.search-hot-title').map((t) => t.text());
+    expect(hot()).toEqual([]);
+    expect(wrapper.find('.search-start .retry-button').text()).toBe('加载失败，点击重试');
+
+    online = true;
+    await wrapper.find('.retry-button').trigger('click');
+    expect(wrapper.find('.loading-indicator').exists()).toBe(true);
+    await flushPromises();
+    expect(hot()).toEqual(HOT);
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
   });
 });

@@ -62,7 +62,7 @@ const orderRow = (n: number, paydata = 1) => ({
 });
 
 /**
- * A record window over a server whose list path answers `pages[start / 10]` (undefined: no reply),
+ * A record window over a server whose list path answers `pages[start / 10]` (undefined: no reply, until `serve`),
  * on a page whose content ends `toEnd` px below its view (a long page by default).
  */
 async function openRecords(
@@ -72,10 +72,11 @@ async function openRecords(
   pages: unknown[][] | undefined,
   toEnd = Infinity,
 ) {
+  let served = pages;
   const host = serverHost((request) => {
-    if (request.path !== path || !pages) return undefined;
+    if (request.path !== path || !served) return undefined;
     const start = Number(request.values.start ?? 0);
-    return envelope({ list: pages[start / 10] ?? [] });
+    return envelope({ list: served[start / 10] ?? [] });
   });
   host.page({ winName }).record.toEnd = toEnd;
   const screen = await mountScreen(component, host, { winName });
@@ -86,20 +87,55 @@ async function openRecords(
   };
   const sent = () =>
     host.requestsTo(path).map((r) => ({ method: r.method, start: r.values.start, limit: r.values.limit }));
-  return { ...screen, rows, scroll, sent };
+  /** From now on the list path answers `pages`. */
+  const serve = (pages: unknown[][]) => (served = pages);
+  return { ...screen, rows, scroll, sent, serve };
 }
 
+const WINDOWS = [
+  ['消费记录', ConsumeRecordWindow, 'consumeRecord_window', '/app/api/getrecord', consume],
+  ['充值记录', OrderRecordWindow, 'orderRecord_window', '/app/api/getorder', orderRow],
+  [
+    '邀请记录',
+    InviteRecordWindow,
+    'inviteRecord_window',
+    '/app/user/invite_record',
+    (n: number) => ({ invite_member_name: `friend${n}`, score: 50, createtime: '2024-03-05' }),
+  ],
+] as const;
+
 describe('the record windows', () => {
-  it.each([
-    ['消费记录', ConsumeRecordWindow, 'consumeRecord_window', '/app/api/getrecord'],
-    ['充值记录', OrderRecordWindow, 'orderRecord_window', '/app/api/getorder'],
-    ['邀请记录', InviteRecordWindow, 'inviteRecord_window', '/app/user/invite_record'],
-  ])('%s shows "这里没有啦！" for an empty list, and nothing without a reply', async (title, component, win, path) => {
+  it.each(WINDOWS)('%s shows "这里没有啦！" for an empty list', async (title, component, win, path) => {
     const empty = await openRecords(component, win, path, [[]]);
     expect(empty.wrapper.find('.page-header').text()).toContain(title);
     expect(empty.wrapper.text()).toContain('这里没有啦！');
-    const silent = await openRecords(component, win, path, undefined);
-    expect(silent.wrapper.text()).not.toContain('这里没有啦！');
+  });
+
+  it.each(WINDOWS)(
+    '%s offers "加载失败，点击重试" when the first request brings nothing, and a tap lists the records',
+    async (...[, component, win, path, row]) => {
+      const screen = await openRecords(component, win, path, undefined);
+      const { wrapper } = screen;
+      expect(wrapper.text()).not.toContain('这里没有啦！');
+      expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+      expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+
+      screen.serve([[row(1), row(2)]]);
+      await wrapper.find('.retry-button').trigger('click');
+      expect(wrapper.find('.loading-indicator').exists()).toBe(true);
+      await flushPromises();
+      expect(screen.rows()).toHaveLength(2);
+      expect(wrapper.find('.retry-button').exists()).toBe(false);
+      expect(screen.sent()).toHaveLength(2);
+      expect(screen.sent()[1]).toEqual(screen.sent()[0]);
+    },
+  );
+
+  it('offers the retry on an expired login too, once the login window is open', async () => {
+    const host = serverHost(() => envelope({}, 999, '请先登录'));
+    const { wrapper } = await mountScreen(ConsumeRecordWindow, host, { winName: 'consumeRecord_window' });
+    expect(host.opened.map((w) => w.name)).toEqual(['login_window']);
+    expect(wrapper.find('.retry-button').exists()).toBe(true);
   });
 
   it('lists the coins spent, pages on by ten and opens the book of a row', async () => {
@@ -125,10 +161,7 @@ describe('the record windows', () => {
     expect(screen.host.opened.at(-1)).toMatchObject({ name: 'detail_book_window', pageParam: { id: 111, type: 2 } });
   });
 
-  it.each([
-    ['消费记录', ConsumeRecordWindow, 'consumeRecord_window', '/app/api/getrecord', consume],
-    ['充值记录', OrderRecordWindow, 'orderRecord_window', '/app/api/getorder', orderRow],
-  ])(
+  it.each(WINDOWS.slice(0, 2))(
     '%s too short to scroll loads its next pages by itself, up to the last record',
     async (...[, component, win, path, row]) => {
       const records = Array.from({ length: 12 }, (_, i) => row(i + 1));

@@ -125,6 +125,35 @@ describe('start', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it.each([
+    ['is lost in transport', () => undefined, []],
+    ['meets an expired login', () => envelope({}, 999, 'expired'), ['"登录过期！请重新登录"']],
+  ])(
+    'offers "加载失败，点击重试" when the book call %s, and a tap draws the book and asks for the rest',
+    async (_case, lost, alerts) => {
+      let answer: () => unknown = lost;
+      const { host, wrapper, text, sent } = await openDetail(NOVEL, { '/app/book/index/id/57': () => answer() });
+      expect(host.alerts.map((a) => a.msg)).toEqual(alerts);
+      expect(wrapper.find('.detail-body').exists()).toBe(false);
+      expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+
+      answer = () => envelope({ manhua: NOVEL, list: { total: 12 } });
+      await wrapper.find('.retry-button').trigger('click');
+      expect(wrapper.find('.loading-indicator').exists()).toBe(true);
+      await flushPromises();
+      expect(text('.detail-title')).toBe('星河旧梦');
+      expect(wrapper.find('.retry-button').exists()).toBe(false);
+      expect(sent().map((r) => r.path)).toEqual([
+        '/app/book/index/id/57',
+        '/app/book/index/id/57',
+        '/app/api/getcnxh.html',
+        '/app/book/issubscribe',
+        '/app/api/isread/id/57',
+        '/app/api/getad',
+      ]);
+    },
+  );
+
   it('shows the message of a book the server does not have and stays empty', async () => {
     const { host, wrapper, sent } = await openDetail(NOVEL, {
       '/app/book/index/id/57': () => envelope({}, 404, '书籍不存在'),

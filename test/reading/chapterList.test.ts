@@ -20,10 +20,11 @@ function chapters(n: number) {
   }));
 }
 
-/** A server of the chapter list: `tp` pages of `all`, or whatever `hold` answers for a path. */
+/** A server of the chapter list: `tp` pages of `all`, or whatever `hold` answers for a path (null: no reply). */
 function listServer(all: ReturnType<typeof chapters>, hold: (request: SeenRequest) => unknown = () => undefined) {
   return serverHost((request) => {
     const held = hold(request);
+    if (held === null) return undefined;
     if (held !== undefined) return held;
     if (request.path === '/app/api/getad')
       return envelope({ ad5: { image: 'http://ads.test/5.png', link: 'http://ads.test/go' } });
@@ -98,14 +99,34 @@ describe('paging', () => {
     expect(wrapper.find('.page-header-title').text()).toBe('目录');
   });
 
-  it('draws nothing and pages nothing when the first page does not come', async () => {
-    const { wrapper, scroll, listPaths } = await openList(
-      serverHost((request) => (request.path === '/app/api/getad' ? envelope({}) : undefined)),
-    );
-    expect(wrapper.find('.chapters-bar').exists()).toBe(false);
-    await scroll();
-    expect(listPaths()).toEqual(['/app/api/chapter_list/tp/57-1-1-20']);
-  });
+  it.each([
+    ['is lost in transport', () => null],
+    ['meets an expired login', () => envelope({}, 999, '请先登录')],
+  ])(
+    'offers "加载失败，点击重试" and pages nothing when the first page %s, and a tap draws the list',
+    async (_case, lost) => {
+      let online = false;
+      const { wrapper, scroll, listPaths, titles } = await openList(
+        listServer(chapters(45), (request) =>
+          !online && request.path.startsWith('/app/api/chapter_list/') ? lost() : undefined,
+        ),
+      );
+      expect(wrapper.find('.chapters-bar').exists()).toBe(false);
+      expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+      await scroll();
+      expect(listPaths()).toEqual(['/app/api/chapter_list/tp/57-1-1-20']);
+
+      online = true;
+      await wrapper.find('.retry-button').trigger('click');
+      await flushPromises();
+      expect(listPaths()).toEqual(['/app/api/chapter_list/tp/57-1-1-20', '/app/api/chapter_list/tp/57-1-1-20']);
+      expect(wrapper.find('.chapters-total').text()).toBe('共45章');
+      expect(titles()).toHaveLength(20);
+      expect(wrapper.find('.retry-button').exists()).toBe(false);
+      await scroll();
+      expect(listPaths().at(-1)).toBe('/app/api/chapter_list/tp/57-1-2-20');
+    },
+  );
 });
 
 describe('order', () => {

@@ -119,10 +119,28 @@ describe('start', () => {
     });
   });
 
-  it('keeps the header with its back button when the chapter does not come', async () => {
-    const { wrapper } = await openComic({ capter: {} }, { '/app/book/capter/id/70': () => undefined });
+  it('keeps the header with its back button and offers "加载失败，点击重试" when the chapter does not come, and a tap draws it', async () => {
+    let online = false;
+    const all = pagesOf(2);
+    const chapter = envelope({
+      capter: { id: 70, title: '第1话', score: 0, imagelist: all },
+      imagelist: all,
+      manhua: BOOK,
+    });
+    const { wrapper, shown } = await openComic(
+      { capter: {} },
+      { '/app/book/capter/id/70': () => (online ? chapter : undefined) },
+    );
     expect(wrapper.find('.page-header-back').exists()).toBe(true);
     expect(wrapper.find('.comic-body').exists()).toBe(false);
+    expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+
+    online = true;
+    await wrapper.find('.retry-button').trigger('click');
+    expect(wrapper.find('.loading-indicator').exists()).toBe(true);
+    await flushPromises();
+    expect(shown()).toEqual(['http://server.test/uploads/page/70/1.svg']);
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
   });
 });
 

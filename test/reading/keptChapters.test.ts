@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPageContext } from '../../src/core/page';
-import { requestNovelChapter } from '../../src/reading/keptChapters';
+import { sendNovelChapter } from '../../src/reading/keptChapters';
 import type { MemoryShellHost } from '../../src/shell/memoryShell';
 import { envelope, serverHost, testSettings } from '../support/screen';
 
@@ -12,7 +12,7 @@ function reader(answer: () => unknown, user?: { id: number }) {
   const host = serverHost((request) => (request.path === '/app/book/capter/id/42' ? answer() : undefined));
   if (user) host.prefs.set('user', JSON.stringify(user));
   const page = createPageContext(host.page({ winName: 'view_xiaoshuo_window' }), { settings: testSettings });
-  return { host, page, read: () => requestNovelChapter(page, 42) };
+  return { host, page, read: () => sendNovelChapter(page, 42).then(({ reply }) => reply) };
 }
 
 const copyOf = async (host: MemoryShellHost) => (await host.files.read('chapters/42/chapter.json'))?.text();
@@ -86,7 +86,7 @@ describe('novel chapters kept for reading offline', () => {
   it('names files by chapter ids that are numbers only', async () => {
     const host = serverHost(() => envelope({ capter: READABLE }));
     const page = createPageContext(host.page({ winName: 'view_xiaoshuo_window' }), { settings: testSettings });
-    await requestNovelChapter(page, '../42');
+    await sendNovelChapter(page, '../42');
     await new Promise((resolve) => setTimeout(resolve));
     expect(host.calls.filter((c) => c.op === 'writeFile')).toEqual([]);
   });

@@ -122,10 +122,25 @@ describe('start', () => {
     expect(wrapper.find('.novel-body').exists()).toBe(false);
   });
 
-  it('draws nothing when the chapter does not come', async () => {
-    const { wrapper } = await openNovel({ '/app/book/capter/id/42': () => undefined });
+  it.each([
+    ['offline without a kept copy', () => undefined],
+    ['on an expired login', () => envelope({}, 999, '请先登录')],
+  ])('offers "加载失败，点击重试" and the way back %s, and a tap draws the chapter', async (_case, lost) => {
+    let answer: () => unknown = lost;
+    const { wrapper, host, tap, paragraphs } = await openNovel({ '/app/book/capter/id/42': () => answer() });
     expect(wrapper.find('.novel-body').exists()).toBe(false);
-    expect(wrapper.find('.page-header').exists()).toBe(false);
+    expect(wrapper.find('.loading-indicator').exists()).toBe(false);
+    expect(wrapper.find('.page-header-back').exists()).toBe(true);
+    expect(wrapper.find('.retry-button').text()).toBe('加载失败，点击重试');
+
+    answer = () => envelope({ capter: CHAPTERS[42], manhua: BOOK, userinfo: { score: 3 } });
+    await tap('.retry-button');
+    expect(host.requestsTo('/app/book/capter/id/42')).toHaveLength(2);
+    expect(wrapper.find('.novel-title').text()).toBe('第一章 启程');
+    expect(paragraphs()).toHaveLength(2);
+    expect(wrapper.find('.retry-button').exists()).toBe(false);
+    expect(wrapper.find('.novel > .page-header').exists()).toBe(false);
+    expect(host.requestsTo('/app/book/issubscribe')).toHaveLength(1);
   });
 });
 
