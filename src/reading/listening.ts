@@ -91,6 +91,8 @@ export function useListening(page: PageContext, reader: ListeningReader) {
   /** The utterance that started last: its start may come before `speak` has given its id. */
   let started: number | undefined;
   let timerHandle: ReturnType<typeof setTimeout> | undefined;
+  /** The speed changed while paused: the paragraph is read again at it when the reading goes on. */
+  let rateChanged = false;
   /** The chapter going on was asked for: its arrival is no chapter change of the reader's. */
   let goingOn = false;
 
@@ -202,6 +204,7 @@ export function useListening(page: PageContext, reader: ListeningReader) {
   /** Cuts the utterance under way without ending the reading. */
   async function cut() {
     current = undefined;
+    rateChanged = false;
     await speech.stop();
     state.paused = false;
   }
@@ -228,9 +231,21 @@ export function useListening(page: PageContext, reader: ListeningReader) {
 
   async function resume() {
     if (!state.on || !state.paused) return;
+    if (rateChanged) {
+      await readAgain();
+      return;
+    }
     state.paused = false;
     await speech.resume();
     showNowPlaying();
+  }
+
+  /** The paragraph under way, from its start, at the speed now chosen. */
+  async function readAgain() {
+    const paragraph = state.paragraph;
+    await cut();
+    showNowPlaying();
+    await speakFrom(paragraph);
   }
 
   async function stop() {
@@ -243,15 +258,13 @@ export function useListening(page: PageContext, reader: ListeningReader) {
     if (wasOn) await page.shell.mediaSession.clear().catch(() => undefined);
   }
 
-  /** A new speed: kept, and the paragraph under way read again at it. */
+  /** A new speed: kept, and the paragraph under way read again at it (once going on, when paused). */
   async function setRate(rate: ListenRate) {
     state.rate = rate;
     page.store.set('listenRate', rate);
     if (!state.on) return;
-    const paragraph = state.paragraph;
-    await cut();
-    showNowPlaying();
-    await speakFrom(paragraph);
+    if (state.paused) rateChanged = true;
+    else await readAgain();
   }
 
   /** Sets (or with the same one again, or undefined, clears) the timer; its minutes count from now. */

@@ -82,6 +82,8 @@ export function createSpeech({ synth, Utterance }: SpeechPlatform): SpeechModule
     },
     async stop() {
       synth?.cancel();
+      // A synthesis paused when cut stays paused in Chromium, and would hold the next utterance.
+      synth?.resume();
     },
     addListener<E extends SpeechEventName>(name: E, fn: (event: SpeechEvents[E]) => void): Listener {
       const set = listeners[name] as Set<typeof fn>;

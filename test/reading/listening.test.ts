@@ -123,6 +123,18 @@ describe('reading aloud', () => {
     expect(reader.host.prefs.get('listenRate')).toBe('2');
   });
 
+  it('stays paused when the speed changes while paused, and reads the paragraph again at it on "继续"', async () => {
+    const reader = await listenTo([]);
+    await reader.listen();
+    await reader.tap('暂停');
+    await reader.tap('1.25x');
+    expect(reader.speech.paused).toBe(true);
+    expect(reader.spoken()).toEqual(['少年出发了。']);
+    await reader.tap('继续');
+    expect(reader.speech.paused).toBe(false);
+    expect(reader.speech.speaking).toMatchObject({ text: '少年出发了。', rate: 1.25 });
+  });
+
   it('tells that the device has no Chinese voice and speaks nothing', async () => {
     const reader = await listenTo([]);
     reader.speech.voiceList = [{ name: 'English', lang: 'en-US' }];

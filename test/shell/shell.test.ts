@@ -774,12 +774,15 @@ function testShell(make: () => Harness) {
       expect(events).toEqual([`start ${first.id}`, `cut ${first.id}`, `cut ${second.id}`]);
     });
 
-    it('pauses and resumes', async () => {
+    it('pauses and resumes, and is not left paused by a stop', async () => {
       const shell = make();
       await shell.root.speech.speak({ text: '一' });
       await shell.root.speech.pause();
       expect(shell.speechPaused()).toBe(true);
       await shell.root.speech.resume();
+      expect(shell.speechPaused()).toBe(false);
+      await shell.root.speech.pause();
+      await shell.root.speech.stop();
       expect(shell.speechPaused()).toBe(false);
     });
 
