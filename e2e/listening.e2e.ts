@@ -9,6 +9,8 @@ declare global {
     spokenTexts: string[];
     /** Ends the utterance being spoken, and then as many of those that follow it as they start, `count` in all. */
     endUtterances(count: number): void;
+    /** Screen wake locks asked for and let go. */
+    wakeLocks: { requested: number; released: number };
   }
 }
 
@@ -63,6 +65,18 @@ async function recordSpeech(page: Page) {
       toEnd = count;
       end();
     };
+    const locks = { requested: 0, released: 0 };
+    const request = async () => {
+      locks.requested += 1;
+      return Object.assign(new EventTarget(), {
+        async release(this: EventTarget) {
+          locks.released += 1;
+          this.dispatchEvent(new Event('release'));
+        },
+      });
+    };
+    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+    window.wakeLocks = locks;
   });
 }
 
@@ -102,7 +116,7 @@ test('"听书" reads the chapter aloud from the paragraph on screen, in order, a
   const texts = (await paragraphs.allTextContents()).map((t) => t.trim());
 
   // A tap that opens the menu where it is, without scrolling the text.
-  await page.mouse.click(200, 400);
+  await reader.locator('.novel-body').dispatchEvent('click');
   await reader.locator('.reader-menu-item', { hasText: '听书' }).click();
   await expect(reader.locator('.novel-listening')).toHaveText(texts[3]);
   await expect(reader.getByRole('button', { name: '暂停' })).toBeVisible();
@@ -128,6 +142,15 @@ test('"听书" reads the chapter aloud from the paragraph on screen, in order, a
   await expect(reader.getByRole('button', { name: '语速1.5x' })).toHaveAttribute('aria-pressed', 'true');
   await expect(reader.getByRole('button', { name: '继续' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('listening-paused.png'), animations: 'disabled' });
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(chapters[1].title);
   await reader.getByRole('button', { name: '退出听书' }).click();
   await expect(reader.locator('.listen-panel')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+
+  // The screen stayed on while the reader showed, and may sleep once it closes.
+  await expect.poll(() => page.evaluate(() => window.wakeLocks)).toEqual({ requested: 1, released: 0 });
+  await reader.locator('.novel-body').dispatchEvent('click');
+  await reader.locator('.reader-menu-top .page-header-back').click();
+  await expect(reader).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => window.wakeLocks)).toEqual({ requested: 1, released: 1 });
 });
