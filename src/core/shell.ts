@@ -279,6 +279,76 @@ export interface ScreenClipModule {
   shot(options: { savePath: string }): Promise<{ savePath: string }>;
 }
 
+/** One utterance: a piece of text read aloud. */
+export interface SpeakOptions {
+  /** Plain text, no markup. */
+  text: string;
+  /** The voice's language: a BCP 47 tag or its first part ("zh" takes any Chinese voice). @default 'zh' */
+  lang?: string;
+  /** Speed, 1 the voice's own; 0.5 to 2 is understandable. @default 1 */
+  rate?: number;
+}
+
+/** A voice of the device. */
+export interface SpeechVoice {
+  name: string;
+  /** BCP 47 tag, such as `zh-CN`. */
+  lang: string;
+}
+
+/** The events of the speech module, with their payloads; `id` is the one `speak` gave. */
+export interface SpeechEvents {
+  /** The utterance began to sound. */
+  start: { id: number };
+  /** The utterance is over: spoken to its end, or cut short by `stop` or by the system (`interrupted`). */
+  end: { id: number; interrupted: boolean };
+}
+export type SpeechEventName = keyof SpeechEvents;
+
+/** The device's speech synthesis: utterances are spoken one after the other, in the order given. */
+export interface SpeechModule {
+  /** The voices whose language starts with `lang`; on the web they may arrive a moment after the page loads, which this waits for. */
+  voices(options: { lang: string }): Promise<{ voices: SpeechVoice[] }>;
+  /** Queues an utterance behind those not yet spoken. Rejects with `unavailable` when the device cannot speak, or has no voice of `lang`. */
+  speak(options: SpeakOptions): Promise<{ id: number }>;
+  /** Holds the utterance being spoken where it is. */
+  pause(): Promise<void>;
+  /** Goes on from where `pause` held. */
+  resume(): Promise<void>;
+  /** Cuts the utterance being spoken and drops those queued; each gets its `end`, `interrupted`. */
+  stop(): Promise<void>;
+  addListener<E extends SpeechEventName>(name: E, fn: (event: SpeechEvents[E]) => void): Listener;
+}
+
+/** What the system's media controls (the lock screen, the notification) show. */
+export interface NowPlayingOptions {
+  title: string;
+  artist: string;
+  album: string;
+  /** Whether the controls show pause (playing) or play. */
+  playing: boolean;
+}
+
+/** The system's media controls, for what the app reads aloud. On the web the Media Session API. */
+export interface MediaSessionModule {
+  /** Shows (or updates) the controls; their play and pause go to `onAction`. Rejects with `unavailable` where the system has none. */
+  show(options: NowPlayingOptions, onAction: (action: 'play' | 'pause') => void): Promise<void>;
+  /** Takes the app's entry off the controls. */
+  clear(): Promise<void>;
+}
+
+/** Keeping the screen on. On the web the Screen Wake Lock API. */
+export interface WakeLockModule {
+  /**
+   * Keeps the screen from dimming until `allowSleep`. The system lets go while the app is in the
+   * background; it is taken again each time the app shows. Rejects with `unavailable` where the
+   * system cannot keep the screen on.
+   */
+  keepAwake(): Promise<void>;
+  /** Lets the screen dim again. */
+  allowSleep(): Promise<void>;
+}
+
 export interface Shell {
   // Windows and frames
 
@@ -368,4 +438,7 @@ export interface Shell {
   tabBar: TabBarModule;
   clipboard: ClipboardModule;
   screenClip: ScreenClipModule;
+  speech: SpeechModule;
+  mediaSession: MediaSessionModule;
+  wakeLock: WakeLockModule;
 }

@@ -13,5 +13,7 @@ export const keys = {
   moon: 'moon',
   /** The novel reader's place in the chapters read last (see reading/readingPosition.ts). */
   novelPositions: 'novelPositions',
+  /** The speed the novel reader reads aloud at, 0.75 to 2 (see reading/listening.ts). */
+  listenRate: 'listenRate',
 } as const;
 export type StoreKey = keyof typeof keys;

@@ -81,7 +81,7 @@ export interface ChapterData extends ReplyData {
 }
 
 export interface NeighbourData extends ReplyData {
-  info?: Pick<ChapterRecord, 'id' | 'title' | 'score'>;
+  info?: Pick<ChapterRecord, 'id' | 'title' | 'score' | 'buy'>;
 }
 
 export interface ChapterListData extends ReplyData {

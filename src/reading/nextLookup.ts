@@ -3,7 +3,7 @@ import type { Outcome } from '../core/request';
 import type { Reply } from '../protocol/records';
 import type { ChapterData, NeighbourData } from '../protocol/replies';
 import { keepNeighbour, keptNeighbour, sendNovelChapter } from './keptChapters';
-import { askNeighbour, foundNeighbour, NETWORK_UNAVAILABLE, neighbourOf } from './readerActions';
+import { askNeighbour, foundNeighbour, NETWORK_UNAVAILABLE, neighbourOf, type Neighbour } from './readerActions';
 
 /**
  * The novel reader's way to the chapter before or after the one on screen. The lookup of the next
@@ -35,6 +35,10 @@ export function useNextLookup(page: PageContext) {
     /** Asks now for the chapter after `capterId`. */
     askAhead(bookId: unknown, capterId: unknown): void {
       ahead = { bookId, capterId, outcome: lookUp(bookId, capterId, 1) };
+    },
+    /** The chapter after `capterId` as the lookup tells it, without asking for the chapter itself; none after the server's message. */
+    async neighbourAfter(bookId: unknown, capterId: unknown): Promise<Neighbour | 'offline' | undefined> {
+      return neighbourOf(page, await lookupFor(bookId, capterId, 1));
     },
     /**
      * The chapter before (0) or after (1) the one on screen, with its reply: the server's, or with the

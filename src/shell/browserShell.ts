@@ -19,7 +19,10 @@ import {
   type Shell,
   type ShellEventName,
   type ShellEvents,
+  type MediaSessionModule,
+  type SpeechModule,
   type TabBarModule,
+  type WakeLockModule,
   type ToastOptions,
 } from '../core/shell';
 import { deviceFacts, openSystemBrowser, setAppBadge, type DeviceFacts, type ShellNavigator } from './device';
@@ -31,7 +34,9 @@ import { clipElement, copyText, createTabBar } from './modules';
 import { PageMounter, type Page } from './mounting';
 import { APP_FILES_CACHE_ID } from './serviceWorker';
 import { createPrefs, type Prefs } from './store';
+import { createMediaSession, createSpeech, type SpeechPlatform } from './speech';
 import { createUi, type Ui } from './ui';
+import { createWakeLock } from './wakeLock';
 import { WindowStack, type ShellWindow } from './windowStack';
 
 export interface BrowserShellOptions {
@@ -53,6 +58,10 @@ export interface BrowserShellOptions {
   fetch?: typeof fetch;
   /** @default the best file storage the page has */
   files?: FileStore;
+  /** @default the window's `speechSynthesis` and `SpeechSynthesisUtterance` */
+  speech?: SpeechPlatform;
+  /** @default the window's `MediaMetadata` */
+  MediaMetadata?: typeof MediaMetadata;
   /** @default the UI kit's toasts and dialogs */
   ui?: Ui;
   /** When aborted, the shell stops listening to the window's back gesture and keys (a test ends a shell so). */
@@ -75,6 +84,10 @@ export class BrowserShellHost {
   readonly fetch: typeof fetch;
   readonly mounter: PageMounter;
   readonly calls = new CallsUnderWay();
+  /** One speech queue, media session and wake lock for the document: every page's shell shares them. */
+  readonly speech: SpeechModule;
+  readonly mediaSession: MediaSessionModule;
+  readonly wakeLock: WakeLockModule;
   /** The store and the HTTP call outside any page (the start-up's discovery pass); every page's shell uses them. */
   readonly services: Pick<Shell, 'getPrefs' | 'setPrefs' | 'http'> = {
     getPrefs: ({ key }) => ({ value: this.prefs.get(key) }),
@@ -92,6 +105,12 @@ export class BrowserShellHost {
     this.prefs = createPrefs(options.storage ?? this.win.localStorage);
     this.files = new FilesFolder(options.files ?? defaultFileStore(this.win), this.fetch);
     this.ui = options.ui ?? createUi(this.win.document);
+    const globals = this.win as Window & Partial<typeof globalThis>;
+    this.speech = createSpeech(
+      options.speech ?? { synth: globals.speechSynthesis, Utterance: globals.SpeechSynthesisUtterance },
+    );
+    this.mediaSession = createMediaSession(this.nav, options.MediaMetadata ?? globals.MediaMetadata);
+    this.wakeLock = createWakeLock(this.win.document, this.nav, options.signal);
     this.history = new HistoryGuard(this.win, () => this.back());
     this.win.addEventListener('resize', () => (this.facts = undefined), { signal: options.signal });
     this.mounter = new PageMounter({ ...options, calls: this.calls });
@@ -189,6 +208,16 @@ export class BrowserShell implements Shell {
       return { savePath };
     },
   };
+
+  get speech(): SpeechModule {
+    return this.host.speech;
+  }
+  get mediaSession(): MediaSessionModule {
+    return this.host.mediaSession;
+  }
+  get wakeLock(): WakeLockModule {
+    return this.host.wakeLock;
+  }
 
   constructor(
     private readonly host: BrowserShellHost,

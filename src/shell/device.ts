@@ -3,7 +3,7 @@ import { isWebAddress } from './http';
 
 /** What the shell reads of the browser's navigator; a test passes its own. */
 export type ShellNavigator = Pick<Navigator, 'userAgent'> &
-  Partial<Pick<Navigator, 'setAppBadge' | 'clearAppBadge' | 'clipboard'>>;
+  Partial<Pick<Navigator, 'setAppBadge' | 'clearAppBadge' | 'clipboard' | 'wakeLock' | 'mediaSession'>>;
 
 /** The system and the screen as a page sees them. */
 export interface DeviceFacts {

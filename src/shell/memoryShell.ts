@@ -24,6 +24,7 @@ import {
 } from '../core/shell';
 import { FILES_DIR, inFilesFolder, memoryFileStore } from './files';
 import { DEFAULT_TIMEOUT_S, isWebAddress } from './http';
+import { MemoryMediaSession, MemorySpeech, MemoryWakeLock } from './memorySpeech';
 import { PageHandlers } from './pageHandlers';
 
 /** A request as the in-memory shell saw it. */
@@ -102,6 +103,10 @@ export class MemoryShellHost {
   readonly alerts: { title?: string; msg: string }[] = [];
   readonly prompts: PromptOptions[] = [];
   readonly clipboard: string[] = [];
+  /** What was read aloud, the lock screen's media controls and the screen's wake lock, shared by all pages. */
+  readonly speech = new MemorySpeech();
+  readonly mediaSession = new MemoryMediaSession();
+  readonly wakeLock = new MemoryWakeLock();
   /** Names of the open windows, bottom first. */
   readonly openWindows: string[];
   /** Every window opened, in order. */
@@ -269,6 +274,16 @@ export class MemoryShell implements Shell {
       return { savePath };
     },
   };
+
+  get speech(): MemorySpeech {
+    return this.host.speech;
+  }
+  get mediaSession(): MemoryMediaSession {
+    return this.host.mediaSession;
+  }
+  get wakeLock(): MemoryWakeLock {
+    return this.host.wakeLock;
+  }
 
   async openWin(options: OpenWinOptions): Promise<void> {
     this.log('openWin', options);

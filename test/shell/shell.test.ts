@@ -11,6 +11,7 @@ import { inFilesFolder, memoryFileStore } from '../../src/shell/files';
 import { failedChunk } from '../../src/shell/mounting';
 import { inEntry } from '../../src/core/navigation';
 import type { ShellNavigator } from '../../src/shell/device';
+import { FakeUtterance, fakeMediaSession, fakeWakeLock, SynthRecorder } from './speechFakes';
 
 /** A call as the server receives it. */
 interface Received {
@@ -57,6 +58,18 @@ interface Harness {
   answer<T>(call: () => Promise<T>, buttonIndex: number, text?: string): Promise<{ shown: Shown; result: T }>;
   badge(): number | undefined;
   withoutBadges(): void;
+  /** The texts read aloud so far, in order. */
+  spoken(): string[];
+  /** The utterance being spoken comes to its end. */
+  endUtterance(): void;
+  speechPaused(): boolean;
+  withoutChineseVoice(): void;
+  /** What the media controls show, and a tap on their play or pause. */
+  nowPlaying(): { title: string; artist: string; album: string } | undefined;
+  tapMedia(action: 'play' | 'pause'): void;
+  withoutMediaSession(): void;
+  awake(): boolean;
+  withoutWakeLock(): void;
 }
 
 const settings = { serverUrl: 'http://server.test', signKey: 'k'.repeat(32), appName: '测试书城' };
@@ -130,10 +143,15 @@ function browserHarness(): Harness {
   const files = memoryFileStore();
   let answer: Answer = () => undefined;
   let badge: number | undefined;
+  const synth = new SynthRecorder();
+  const media = fakeMediaSession();
+  const lock = fakeWakeLock();
   const nav: ShellNavigator = {
     userAgent: navigator.userAgent,
     setAppBadge: async (n) => void (badge = n),
     clearAppBadge: async () => void (badge = 0),
+    mediaSession: media.session as unknown as MediaSession,
+    wakeLock: lock as unknown as WakeLock,
   };
   const host = new BrowserShellHost({
     container,
@@ -142,6 +160,11 @@ function browserHarness(): Harness {
     navigator: nav,
     storage: localStorage,
     files,
+    speech: {
+      synth: synth as unknown as SpeechSynthesis,
+      Utterance: FakeUtterance as unknown as typeof SpeechSynthesisUtterance,
+    },
+    MediaMetadata: media.Metadata as unknown as typeof MediaMetadata,
     signal: stopAfterTest(),
     fetch: async (input, init) => {
       const url = new URL(String(input));
@@ -215,6 +238,16 @@ function browserHarness(): Harness {
     },
     badge: () => badge,
     withoutBadges: () => void delete nav.setAppBadge,
+    spoken: () => synth.spoken.map((u) => u.text),
+    endUtterance: () => synth.endUtterance(),
+    speechPaused: () => synth.paused,
+    withoutChineseVoice: () => void (synth.voices = synth.voices.filter((v) => !v.lang.startsWith('zh'))),
+    nowPlaying: () =>
+      media.session.metadata ? ({ ...media.session.metadata } as ReturnType<Harness['nowPlaying']>) : undefined,
+    tapMedia: (action) => media.handlers.get(action)?.(),
+    withoutMediaSession: () => void delete (nav as { mediaSession?: unknown }).mediaSession,
+    awake: () => lock.held > 0,
+    withoutWakeLock: () => void delete (nav as { wakeLock?: unknown }).wakeLock,
   };
 }
 
@@ -263,6 +296,18 @@ function memoryHarness(): Harness {
     },
     badge: () => host.badge,
     withoutBadges: () => void (host.badges = false),
+    spoken: () => host.speech.spoken.map((u) => u.text),
+    endUtterance: () => host.speech.endUtterance(),
+    speechPaused: () => host.speech.paused,
+    withoutChineseVoice: () => void (host.speech.voiceList = [{ name: 'English', lang: 'en-US' }]),
+    nowPlaying: () => {
+      const shown = host.mediaSession.shown;
+      return shown && { title: shown.title, artist: shown.artist, album: shown.album };
+    },
+    tapMedia: (action) => host.mediaSession.tap(action),
+    withoutMediaSession: () => void (host.mediaSession.available = false),
+    awake: () => host.wakeLock.awake,
+    withoutWakeLock: () => void (host.wakeLock.available = false),
   };
 }
 
@@ -696,12 +741,127 @@ function testShell(make: () => Harness) {
       await expect(shell.root.openApp({ uri: 'javascript:alert(1)' })).rejects.toMatchObject({ code: 'refused' });
     });
   });
+
+  describe('speech', () => {
+    /** The speech events a page receives, as `start 1`, `end 1`, `cut 2`. */
+    function heard(shell: Shell): string[] {
+      const events: string[] = [];
+      shell.speech.addListener('start', ({ id }) => events.push(`start ${id}`));
+      shell.speech.addListener('end', ({ id, interrupted }) => events.push(`${interrupted ? 'cut' : 'end'} ${id}`));
+      return events;
+    }
+
+    it('speaks the utterances one after the other, each started and ended under the id speak gave', async () => {
+      const shell = make();
+      const events = heard(shell.root);
+      const first = await shell.root.speech.speak({ text: '第一段', rate: 1.5 });
+      const second = await shell.root.speech.speak({ text: '第二段' });
+      await Promise.resolve();
+      expect(events).toEqual([`start ${first.id}`]);
+      shell.endUtterance();
+      shell.endUtterance();
+      expect(events).toEqual([`start ${first.id}`, `end ${first.id}`, `start ${second.id}`, `end ${second.id}`]);
+      expect(shell.spoken()).toEqual(['第一段', '第二段']);
+    });
+
+    it('cuts the utterance being spoken and drops the queued ones on stop', async () => {
+      const shell = make();
+      const events = heard(shell.root);
+      const first = await shell.root.speech.speak({ text: '一' });
+      const second = await shell.root.speech.speak({ text: '二' });
+      await Promise.resolve();
+      await shell.root.speech.stop();
+      expect(events).toEqual([`start ${first.id}`, `cut ${first.id}`, `cut ${second.id}`]);
+    });
+
+    it('pauses and resumes, and is not left paused by a stop', async () => {
+      const shell = make();
+      await shell.root.speech.speak({ text: '一' });
+      await shell.root.speech.pause();
+      expect(shell.speechPaused()).toBe(true);
+      await shell.root.speech.resume();
+      expect(shell.speechPaused()).toBe(false);
+      await shell.root.speech.pause();
+      await shell.root.speech.stop();
+      expect(shell.speechPaused()).toBe(false);
+    });
+
+    it('lists the voices of a language, and refuses to speak without one', async () => {
+      const shell = make();
+      expect((await shell.root.speech.voices({ lang: 'zh' })).voices.map((v) => v.lang)).toEqual(['zh-CN']);
+      shell.withoutChineseVoice();
+      expect((await shell.root.speech.voices({ lang: 'zh' })).voices).toEqual([]);
+      await expect(shell.root.speech.speak({ text: '一' })).rejects.toMatchObject({ code: 'unavailable' });
+      expect(shell.spoken()).toEqual([]);
+    });
+  });
+
+  describe('media controls and wake lock', () => {
+    it('shows the book and chapter on the media controls and passes their play and pause on', async () => {
+      const shell = make();
+      const actions: string[] = [];
+      const playing = { title: '第一章', artist: '书名', album: '书名', playing: true };
+      await shell.root.mediaSession.show(playing, (action) => actions.push(action));
+      expect(shell.nowPlaying()).toEqual({ title: '第一章', artist: '书名', album: '书名' });
+      shell.tapMedia('pause');
+      shell.tapMedia('play');
+      expect(actions).toEqual(['pause', 'play']);
+      await shell.root.mediaSession.clear();
+      expect(shell.nowPlaying()).toBeUndefined();
+    });
+
+    it('keeps the screen on until it may sleep', async () => {
+      const shell = make();
+      await shell.root.wakeLock.keepAwake();
+      await vi.waitFor(() => expect(shell.awake()).toBe(true));
+      await shell.root.wakeLock.allowSleep();
+      await vi.waitFor(() => expect(shell.awake()).toBe(false));
+    });
+
+    it.each([
+      [
+        'media controls',
+        (s: Harness) => s.withoutMediaSession(),
+        (s: Shell) => s.mediaSession.show({ title: '', artist: '', album: '', playing: true }, () => {}),
+      ],
+      ['a wake lock', (s: Harness) => s.withoutWakeLock(), (s: Shell) => s.wakeLock.keepAwake()],
+    ])('rejects with unavailable where the system has no %s', async (_name, take, call) => {
+      const shell = make();
+      take(shell);
+      await expect(call(shell.root)).rejects.toMatchObject({ code: 'unavailable' });
+    });
+  });
 }
 
 describe('browser shell', () => testShell(() => browserHarness()));
 describe('in-memory shell', () => testShell(() => memoryHarness()));
 
 describe('browser shell only', () => {
+  it('lets the wake lock go while the document is hidden and takes it again when it shows', async () => {
+    const lock = fakeWakeLock();
+    const { root } = await startedShell({
+      navigator: { userAgent: navigator.userAgent, wakeLock: lock as unknown as WakeLock },
+    });
+    let state: DocumentVisibilityState = 'visible';
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const turn = (next: DocumentVisibilityState) => {
+      state = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    await root.wakeLock.keepAwake();
+    await vi.waitFor(() => expect(lock.held).toBe(1));
+    turn('hidden');
+    await vi.waitFor(() => expect(lock.held).toBe(0));
+    turn('visible');
+    await vi.waitFor(() => expect(lock.held).toBe(1));
+    await root.wakeLock.allowSleep();
+    turn('hidden');
+    turn('visible');
+    await vi.waitFor(() => expect(lock.held).toBe(0));
+    expect(lock.requests).toBe(2);
+    visibility.mockRestore();
+  });
+
   it('closes the top window on the back key when it has no listener', async () => {
     const shell = browserHarness();
     await shell.open('a_window');
