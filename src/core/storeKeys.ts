@@ -13,5 +13,7 @@ export const keys = {
   moon: 'moon',
   /** The novel reader's place in the chapters read last (see reading/readingPosition.ts). */
   novelPositions: 'novelPositions',
+  /** The novel reader's bookmarks, per account (see reading/bookmarks.ts). */
+  bookmarks: 'bookmarks',
 } as const;
 export type StoreKey = keyof typeof keys;
