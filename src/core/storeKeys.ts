@@ -15,5 +15,7 @@ export const keys = {
   novelPositions: 'novelPositions',
   /** The novel reader's bookmarks, per account (see reading/bookmarks.ts). */
   bookmarks: 'bookmarks',
+  /** The novel chapters being downloaded for offline reading, or stopped (see reading/chapterDownloads.ts). */
+  chapterDownload: 'chapterDownload',
 } as const;
 export type StoreKey = keyof typeof keys;
