@@ -82,7 +82,7 @@ test('a VIP reader downloads the next twenty chapters with a progress bar and re
 }) => {
   const book = newestNovel(server);
   const expected = Math.min(20, book.chapters.length - 1);
-  await logIn(page, server, 30);
+  const keeper = await logIn(page, server, 30);
   const reader = await readFirstChapter(page, server, book.title);
 
   // The chapter requests wait until the panel has been seen in progress.
@@ -105,6 +105,8 @@ test('a VIP reader downloads the next twenty chapters with a progress bar and re
   await shot(page, 'download-in-progress.png');
   release();
   await expect(count).toHaveText(`已缓存 ${expected}/${expected}`);
+  const bought = server.app.db.prepare('SELECT count(*) FROM purchases WHERE user_id = ?').pluck().get(keeper.id);
+  expect(bought).toBe(0);
   await page.unroute(/\/app\/book\/capter\/id\/\d+/);
 
   // The chapter list marks what was downloaded.
