@@ -134,6 +134,12 @@ export function createReadingRepository(db: Db) {
       upsertHistory.run(userId, chapter.book_id, chapter.id, seconds(now));
     },
 
+    /** Seconds left of the user's VIP period; 0 for none, or for a guest. */
+    vipSecondsLeft(userId: number | undefined, now = Date.now()): number {
+      const user = userId === undefined ? undefined : (account.get(userId) as { viptime: number } | undefined);
+      return Math.max(0, (user?.viptime ?? 0) - seconds(now));
+    },
+
     /** The chapter the user last read in the book, if any. */
     lastReadChapter: (userId: number, bookId: number) => lastRead.get(userId, bookId) as number | undefined,
 

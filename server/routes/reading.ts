@@ -152,7 +152,7 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
       schema: {
         params: { type: 'object', required: ['tp'], properties: { tp: { type: 'string', maxLength: 40 } } },
         ...stampOnly,
-        response: envelope({ list: listOf(chapterEntry), totalRow: integer }),
+        response: envelope({ list: listOf(chapterEntry), totalRow: integer, vip_left: integer }),
       },
     },
     async (request) => {
@@ -161,6 +161,8 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
       return ok({
         list: chapters.chapterPage(book.id, query.order, query.page, query.size, request.userId),
         totalRow: chapters.countChapters(book.id),
+        // What the caller opens without paying: paid chapters too while the VIP period runs.
+        vip_left: chapters.vipSecondsLeft(request.userId),
       });
     },
   );

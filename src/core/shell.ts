@@ -202,7 +202,7 @@ export interface ToastOptions {
 
 export interface PromptOptions {
   title: string;
-  /** Pre-filled, selectable text. */
+  /** Pre-filled, selectable text; without it the prompt shows no field, only the title and the buttons. */
   text?: string;
   /** Button labels from left to right. */
   buttons: string[];

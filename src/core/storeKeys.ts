@@ -15,5 +15,9 @@ export const keys = {
   novelPositions: 'novelPositions',
   /** The speed the novel reader reads aloud at, 0.75 to 2 (see reading/listening.ts). */
   listenRate: 'listenRate',
+  /** The novel reader's bookmarks, per account (see reading/bookmarks.ts). */
+  bookmarks: 'bookmarks',
+  /** The novel chapters being downloaded for offline reading, or stopped (see reading/chapterDownloads.ts). */
+  chapterDownload: 'chapterDownload',
 } as const;
 export type StoreKey = keyof typeof keys;

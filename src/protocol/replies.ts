@@ -87,6 +87,8 @@ export interface NeighbourData extends ReplyData {
 export interface ChapterListData extends ReplyData {
   list?: ChapterRecord[];
   totalRow?: number;
+  /** Seconds left of the caller's VIP period, when paid chapters open without coins; 0 for none. */
+  vip_left?: number;
 }
 
 /** A page of the shelf or of the reading history. */

@@ -117,3 +117,11 @@ export async function keptNeighbour(
     return undefined;
   }
 }
+
+/** Keeps a chapter reply at once, as reading it keeps it later: for a chapter downloaded ahead. */
+export const keepChapter = keep;
+
+/** Whether the chapter opens offline: a copy is kept for the account on the phone. */
+export async function hasKeptChapter(page: PageContext, capterId: unknown): Promise<boolean> {
+  return (await readKept(page, String(capterId ?? ''))) !== undefined;
+}

@@ -114,11 +114,15 @@ export function useReadingPosition(
   function save() {
     clearTimeout(timer);
     timer = undefined;
+    const position = current();
+    if (position) page.store.set('novelPositions', keepPosition(stored(), position));
+  }
+
+  function current(): ReadingPosition | undefined {
     const capterId = shownChapter();
     const shown = runs();
-    if (!scroller || capterId === undefined || shown.length === 0) return;
-    const position = { capterId, ...positionIn(scroller, shown) };
-    page.store.set('novelPositions', keepPosition(stored(), position));
+    if (!scroller || capterId === undefined || shown.length === 0) return undefined;
+    return { capterId, ...positionIn(scroller, shown) };
   }
 
   function onScroll() {
@@ -158,6 +162,8 @@ export function useReadingPosition(
 
   return {
     restore,
+    /** The place on screen now; none while the chapter shows no paragraphs. */
+    current,
     /** Stores the place now: cheap while the page is laid out, as it is when the reader taps. */
     save,
     /** Stores the place if the reader scrolled since it was last stored, before the chapter is replaced. */

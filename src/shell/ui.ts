@@ -36,7 +36,7 @@ export function createUi(doc: Document = document) {
         doc.body.appendChild(host);
         const app = createApp(PromptDialog, {
           title: options.title,
-          text: options.text ?? '',
+          text: options.text,
           buttons: options.buttons,
           onDone: (buttonIndex: number, text: string) => {
             resolve({ buttonIndex, text });

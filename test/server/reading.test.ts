@@ -356,6 +356,19 @@ describe('chapter_list', () => {
     expect(guest.data.list.map((c: { buy: number }) => c.buy)).toEqual([0, 0, 0]);
   });
 
+  it.each([
+    ['a guest', undefined, 0],
+    ['a reader without VIP', { vip: 0 }, 0],
+    ['a reader whose VIP ended', { vip: -60 }, 0],
+    ['a VIP reader', { vip: 3600 }, 3600],
+  ])('tells %s the seconds left of the VIP period', async (_case, account, left) => {
+    const novel = book(2, [0, 6]);
+    const token = account && user(account).token;
+    const reply = await list(`${novel.id}-1-1-20`, token);
+    expect(reply.data.vip_left).toBeGreaterThanOrEqual(left - 2);
+    expect(reply.data.vip_left).toBeLessThanOrEqual(left);
+  });
+
   it.each(['1-3-1-20', '1-1-0-20', '1-1-1-500', '1-1-1', 'x-1-1-20', '1.5-1-1-20'])('refuses the tp %s', async (tp) => {
     const reply = await list(tp);
     expect(reply.code).toBe(400);

@@ -862,6 +862,22 @@ describe('browser shell only', () => {
     visibility.mockRestore();
   });
 
+  it.each([
+    ['with a field holding its text', '旧名字', true],
+    ['as a question, without a field', undefined, false],
+  ])('shows a prompt %s', async (_case, text, field) => {
+    const shell = browserHarness();
+    const prompt = shell.root.prompt({ title: '删除这个书签？', text, buttons: ['取消', '删除'] });
+    const dialog = await vi.waitFor(() => {
+      const shown = topmost('.van-dialog');
+      if (!shown?.textContent?.includes('删除这个书签？')) throw new Error('no dialog yet');
+      return shown;
+    });
+    expect(dialog.querySelector('textarea') !== null).toBe(field);
+    dialog.querySelectorAll<HTMLElement>('.van-dialog__footer button')[1].click();
+    expect(await prompt).toEqual({ buttonIndex: 2, text: text ?? '' });
+  });
+
   it('closes the top window on the back key when it has no listener', async () => {
     const shell = browserHarness();
     await shell.open('a_window');
