@@ -13,5 +13,7 @@ export const keys = {
   moon: 'moon',
   /** The novel reader's place in the chapters read last (see reading/readingPosition.ts). */
   novelPositions: 'novelPositions',
+  /** The comic reader's place in the chapters read last (see reading/comicPosition.ts). */
+  comicPositions: 'comicPositions',
 } as const;
 export type StoreKey = keyof typeof keys;

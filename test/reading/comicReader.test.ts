@@ -218,3 +218,47 @@ describe('chapter change', () => {
     expect(host.opened).toEqual([]);
   });
 });
+
+describe('the place in the chapter', () => {
+  const all = pagesOf(8);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+
+  it('is kept once the strip stands still, by page and the part of it scrolled past', async () => {
+    // The page's scroller is the body here: its pages are 500 px tall, scrolled by 1200 px.
+    document.body.style.overflowY = 'auto';
+    try {
+      const { wrapper, host } = await openComic(chapter);
+      await wait(300 * 3);
+      wrapper.findAll('.comic-page').forEach((img, i) => {
+        img.element.getBoundingClientRect = () =>
+          ({ top: i * 500 - 1200, bottom: i * 500 - 700, height: 500 }) as DOMRect;
+      });
+      document.body.dispatchEvent(new Event('scroll'));
+      await wait(299);
+      expect(host.prefs.get('comicPositions')).toBeUndefined();
+      await wait(1);
+      expect(JSON.parse(host.prefs.get('comicPositions') ?? '')).toEqual([{ capterId: '70', page: 2, offset: 0.4 }]);
+    } finally {
+      document.body.style.overflowY = '';
+    }
+  });
+
+  it.each([
+    ['shows the pages down to the kept one at once', [{ capterId: '70', page: 3, offset: 0.5 }], 4],
+    ['starts from the first page of a chapter kept for another', [{ capterId: '71', page: 3, offset: 0.5 }], 1],
+  ])('%s', async (_name, kept, shownAtOnce) => {
+    const host = serverHost((request) =>
+      request.path === '/app/book/capter/id/70'
+        ? envelope({ ...chapter, manhua: BOOK, userinfo: { score: 3 } })
+        : undefined,
+    );
+    host.prefs.set('comicPositions', JSON.stringify(kept));
+    const { wrapper } = await mountScreen(ComicReader, host, {
+      winName: 'view_manhua_window',
+      pageParam: { capterId: 70 },
+    });
+    expect(wrapper.findAll('.comic-page')).toHaveLength(shownAtOnce);
+    await wait(300);
+    expect(wrapper.findAll('.comic-page')).toHaveLength(shownAtOnce + 1);
+  });
+});

@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type AppServer } from './fixtures';
+
+const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
+
+/** The newest catalogue comic and its chapters in reading order. */
+function newestComic(server: AppServer) {
+  const { db } = server.app;
+  const book = db
+    .prepare("SELECT id, title FROM books WHERE type = 1 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
+    .get() as { id: number; title: string };
+  const chapters = db
+    .prepare('SELECT id, title, score, images FROM chapters WHERE book_id = ? ORDER BY seq')
+    .all(book.id) as { id: number; title: string; score: number; images: string }[];
+  return { ...book, chapters: chapters.map((c) => ({ ...c, pages: JSON.parse(c.images) as string[] })) };
+}
+
+async function startApp(page: Page, server: AppServer) {
+  await page.goto(server.url + '/');
+  await expect(page.locator('.shell-tabbar')).toBeVisible();
+}
+
+/** Opens the comic's first chapter from its detail, reached by the category tab. */
+async function openFirstChapter(page: Page, title: string) {
+  const frame = page.locator('.shell-group-frame[data-name="frame2"]');
+  await page.getByRole('tab', { name: '分类' }).click();
+  await frame.getByRole('tab', { name: '漫画' }).click();
+  const readState = page.waitForResponse((r) => r.url().includes('/app/api/isread/'));
+  await frame.locator('.cate-page[data-kind="1"] .book-row').filter({ hasText: title }).first().click();
+  await readState;
+  await win(page, 'detail_book_window').getByRole('button', { name: '现在阅读' }).click();
+  return win(page, 'view_manhua_window');
+}
+
+/** How far the top of the window lies into page `n`, as a part of that page's height. */
+const partScrolledPast = (comic: ReturnType<typeof win>, n: number) =>
+  comic
+    .locator('.shell-page')
+    .first()
+    .evaluate((scroller, index) => {
+      const box = scroller.querySelectorAll('.comic-page')[index].getBoundingClientRect();
+      return (scroller.getBoundingClientRect().top - box.top) / box.height;
+    }, n);
+
+test('a comic chapter opens again where it was left, also after a restart of the app', async ({ page, server }) => {
+  const book = newestComic(server);
+  const { pages } = book.chapters[0];
+  await startApp(page, server);
+  let comic = await openFirstChapter(page, book.title);
+  await expect(comic.locator('.comic-page')).toHaveCount(pages.length);
+  await expect
+    .poll(() => comic.locator('.comic-page').evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
+  // Halfway into the third page.
+  await comic
+    .locator('.shell-page')
+    .first()
+    .evaluate((scroller) => {
+      const third = scroller.querySelectorAll('.comic-page')[2].getBoundingClientRect();
+      scroller.scrollTop += third.top - scroller.getBoundingClientRect().top + third.height / 2;
+    });
+  const kept = () =>
+    page.evaluate(
+      () => JSON.parse(localStorage.getItem('comicPositions') ?? '[]') as { page: number; offset: number }[],
+    );
+  await expect.poll(async () => (await kept()).length).toBe(1);
+  const [left] = await kept();
+  expect(left).toMatchObject({ capterId: String(book.chapters[0].id), page: 2 });
+  expect(left.offset).toBeCloseTo(0.5, 2);
+
+  await startApp(page, server);
+  comic = await openFirstChapter(page, book.title);
+  await expect.poll(() => partScrolledPast(comic, 2)).toBeCloseTo(0.5, 2);
+});
