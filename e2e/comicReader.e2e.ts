@@ -72,3 +72,44 @@ test('a comic chapter opens again where it was left, also after a restart of the
   comic = await openFirstChapter(page, book.title);
   await expect.poll(() => partScrolledPast(comic, 2)).toBeCloseTo(0.5, 2);
 });
+
+test('near the end of a chapter the next one is made ready, so that "下一章" paints its first page at once', async ({
+  page,
+  server,
+}) => {
+  const book = newestComic(server);
+  const [first, second] = book.chapters;
+  expect(second.score).toBe(0);
+  await startApp(page, server);
+  const comic = await openFirstChapter(page, book.title);
+  await expect(comic.locator('.comic-page')).toHaveCount(first.pages.length);
+  const fetchedAhead = page.waitForResponse((r) => r.url().includes(second.pages[0]));
+  await comic
+    .locator('.shell-page')
+    .first()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await fetchedAhead;
+  await expect(comic.locator('.reader-menu-footer')).toBeVisible();
+
+  // Whether each page of the new chapter is drawn the moment it enters the page.
+  await page.evaluate(() => {
+    const seen: Record<string, boolean> = {};
+    (window as unknown as { drawnOnArrival: typeof seen }).drawnOnArrival = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          const images = node instanceof Element ? node.querySelectorAll<HTMLImageElement>('img.comic-page') : [];
+          for (const image of images) seen[image.src] ??= image.complete && image.naturalWidth > 0;
+          if (node instanceof HTMLImageElement && node.matches('.comic-page'))
+            seen[node.src] ??= node.complete && node.naturalWidth > 0;
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await comic.getByRole('button', { name: '下一章' }).click();
+  await expect(comic.locator('.comic-title')).toHaveText(second.title);
+  await expect(comic.locator('.comic-page').first()).toHaveAttribute('src', new RegExp(`${second.pages[0]}$`));
+  const drawn = await page.evaluate(
+    () => (window as unknown as { drawnOnArrival: Record<string, boolean> }).drawnOnArrival,
+  );
+  expect(Object.entries(drawn).find(([src]) => src.endsWith(second.pages[0]))?.[1]).toBe(true);
+});

@@ -53,7 +53,7 @@ export function loadReaderAdverts(page: PageContext, vm: ReaderCarousel): void {
 export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试';
 
 /** What a neighbour lookup tells of the chapter it found. */
-export type Neighbour = Pick<ChapterRecord, 'id' | 'title' | 'score'>;
+export type Neighbour = Pick<ChapterRecord, 'id' | 'title' | 'score' | 'buy'>;
 
 /** The lookup of a chapter's neighbour (direction 0 previous, 1 next). */
 export function askNeighbour(

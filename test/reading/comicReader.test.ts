@@ -15,11 +15,12 @@ type Routes = Record<string, (request: SeenRequest) => unknown>;
 interface ChapterReply {
   capter: Record<string, unknown>;
   imagelist?: string[];
+  userinfo?: Record<string, unknown>;
 }
 
 async function openComic(chapter: ChapterReply, routes: Routes = {}, { loggedIn = false } = {}) {
   const all: Routes = {
-    '/app/book/capter/id/70': () => envelope({ ...chapter, manhua: BOOK, userinfo: { score: 3 } }),
+    '/app/book/capter/id/70': () => envelope({ userinfo: { score: 3 }, ...chapter, manhua: BOOK }),
     '/app/api/getad': () => envelope({ ad4: [{ image: 'http://ads.test/4.png', link: 'http://ads.test/go' }] }),
     '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
     ...routes,
@@ -260,5 +261,78 @@ describe('the place in the chapter', () => {
     expect(wrapper.findAll('.comic-page')).toHaveLength(shownAtOnce);
     await wait(300);
     expect(wrapper.findAll('.comic-page')).toHaveLength(shownAtOnce + 1);
+  });
+});
+
+describe('the next chapter made ready near the end of the strip', () => {
+  const all = pagesOf(2);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const nextPages = ['/uploads/page/71/1.svg', '/uploads/page/71/2.svg', '/uploads/page/71/3.svg', '/p/4.svg'];
+  let nearEnd: (near: boolean) => void;
+  let preloaded: string[];
+
+  beforeEach(() => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private report: IntersectionObserverCallback) {
+          nearEnd = (near) => this.report([{ isIntersecting: near } as IntersectionObserverEntry], this as never);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    preloaded = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(url: string) {
+          preloaded.push(url);
+        }
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function nearTheEnd(next: Record<string, unknown>, vip: 0 | 1 = 0) {
+    const screen = await openComic(
+      { ...chapter, userinfo: { score: 3, isvip_status: vip } },
+      {
+        '/app/api/chapter_nearby': () => envelope({ info: { id: 71, title: '第2话', ...next } }),
+        '/app/book/capter/id/71': () =>
+          envelope({ capter: { id: 71, title: '第2话', imagelist: nextPages }, imagelist: nextPages }),
+      },
+      { loggedIn: true },
+    );
+    nearEnd(true);
+    await flushPromises();
+    // Not before the strip shows all its pages.
+    expect(screen.host.requestsTo('/app/api/chapter_nearby')).toHaveLength(0);
+    await wait(300);
+    return screen;
+  }
+
+  it.each([
+    ['a free chapter', { score: 0 }, 0, true],
+    ['a bought chapter', { score: 5, buy: 1 }, 0, true],
+    ['any chapter under a VIP period', { score: 5, buy: 0 }, 1, true],
+    ['no paid chapter that asking for would buy', { score: 5, buy: 0 }, 0, false],
+  ] as const)('fetches the first pages of %s', async (_name, next, vip, fetched) => {
+    const { host } = await nearTheEnd(next, vip);
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ capter_id: 70, next: 1 });
+    expect(host.requestsTo('/app/book/capter/id/71')).toHaveLength(fetched ? 1 : 0);
+    expect(preloaded).toEqual(fetched ? nextPages.slice(0, 3).map((path) => `http://server.test${path}`) : []);
+  });
+
+  it('answers "下一章" with the lookup asked ahead', async () => {
+    const { host, wrapper } = await nearTheEnd({ score: 0 });
+    host.opened.length = 0;
+    await wrapper.find('.comic-body').trigger('click');
+    await wrapper.findAll('.reader-menu-arrow')[1].trigger('click');
+    await flushPromises();
+    expect(host.requestsTo('/app/api/chapter_nearby')).toHaveLength(1);
+    expect(host.opened[0]).toMatchObject({ name: 'view_manhua_window', pageParam: { capterId: 71 } });
   });
 });
