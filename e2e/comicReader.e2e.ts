@@ -113,3 +113,60 @@ test('near the end of a chapter the next one is made ready, so that "下一章" 
   );
   expect(Object.entries(drawn).find(([src]) => src.endsWith(second.pages[0]))?.[1]).toBe(true);
 });
+
+/** How many times wider than its box the strip is drawn. */
+const zoomOf = (comic: ReturnType<typeof win>) =>
+  comic
+    .locator('.comic-zoom')
+    .evaluate((box) => box.firstElementChild!.getBoundingClientRect().width / box.clientWidth);
+
+test('the strip zooms with two fingers and with a double tap, and the menu and scrolling still work', async ({
+  page,
+  server,
+}) => {
+  const book = newestComic(server);
+  await startApp(page, server);
+  const comic = await openFirstChapter(page, book.title);
+  await expect(comic.locator('.comic-page')).toHaveCount(book.chapters[0].pages.length);
+  const box = (await comic.locator('.comic-zoom').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, 300];
+
+  // Two fingers 100 px apart spread to 250 px: 2.5x; spread further, at most 3x.
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: x - spread / 2, y, id: 1 },
+    { x: x + spread / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+  for (const spread of [150, 200, 250])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await expect.poll(() => zoomOf(comic)).toBeCloseTo(2.5, 1);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(600) });
+  await expect.poll(() => zoomOf(comic)).toBeCloseTo(3, 2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(comic.locator('.reader-menu-footer')).toBeHidden();
+
+  // A double tap brings a zoomed strip back to 1x, and another one to 2x around the tapped point.
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect.poll(() => zoomOf(comic)).toBeCloseTo(1, 2);
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  await expect.poll(() => zoomOf(comic)).toBeCloseTo(2, 2);
+  await expect(comic.locator('.reader-menu-footer')).toBeHidden();
+  const sideways = await comic.locator('.comic-zoom').evaluate((el) => el.scrollLeft);
+  expect(sideways).toBeGreaterThan(0);
+  await page.screenshot({ path: 'test-results/comic-zoomed.png', animations: 'disabled' });
+
+  // Zoomed, the strip still scrolls to its end, where the menu opens; a single tap opens it too.
+  await comic
+    .locator('.shell-page')
+    .first()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(comic.locator('.reader-menu-footer')).toBeVisible();
+  await comic.locator('.reader-overlay').click();
+  await expect(comic.locator('.reader-menu-footer')).toBeHidden();
+  await page.touchscreen.tap(x, y);
+  await expect(comic.locator('.reader-menu-footer')).toBeVisible();
+  expect(await zoomOf(comic)).toBeCloseTo(2, 2);
+});

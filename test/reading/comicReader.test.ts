@@ -336,3 +336,53 @@ describe('the next chapter made ready near the end of the strip', () => {
     expect(host.opened[0]).toMatchObject({ name: 'view_manhua_window', pageParam: { capterId: 71 } });
   });
 });
+
+describe('taps on the strip', () => {
+  const all = pagesOf(2);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const tapAt = (el: Element, timeStamp: number, x = 100, y = 200) => {
+    const event = new MouseEvent('click', { bubbles: true, clientX: x, clientY: y });
+    Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+    el.dispatchEvent(event);
+  };
+
+  it('open the menu a moment after a single tap, and zoom in and out on a double tap', async () => {
+    const { wrapper } = await openComic(chapter);
+    const page = wrapper.find('.comic-page').element;
+    const width = () => (wrapper.find('.comic-strip').element as HTMLElement).style.width;
+    const menuOpen = () => wrapper.find('.reader-overlay').exists();
+
+    tapAt(page, 1000);
+    await flushPromises();
+    expect(menuOpen()).toBe(false);
+    await wait(250);
+    expect(menuOpen()).toBe(true);
+    await wrapper.find('.reader-overlay').trigger('click');
+
+    tapAt(page, 5000);
+    tapAt(page, 5200);
+    await wait(1000);
+    expect(menuOpen()).toBe(false);
+    expect(width()).toBe('200%');
+
+    // Two taps too far apart in time, then in place, are two single taps.
+    tapAt(page, 9000);
+    tapAt(page, 9300);
+    await wait(250);
+    expect(width()).toBe('200%');
+    expect(menuOpen()).toBe(true);
+    await wrapper.find('.reader-overlay').trigger('click');
+
+    tapAt(page, 12000);
+    tapAt(page, 12100, 180);
+    await wait(250);
+    expect(width()).toBe('200%');
+    await wrapper.find('.reader-overlay').trigger('click');
+
+    tapAt(page, 15000);
+    tapAt(page, 15100);
+    await wait(250);
+    expect(width()).toBe('100%');
+    expect(menuOpen()).toBe(false);
+  });
+});
