@@ -170,3 +170,43 @@ test('the strip zooms with two fingers and with a double tap, and the menu and s
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   expect(await zoomOf(comic)).toBeCloseTo(2, 2);
 });
+
+test('"翻页" shows one page a screen, turned by taps and swipes, and stays chosen after a restart', async ({
+  page,
+  server,
+}) => {
+  const book = newestComic(server);
+  const { pages } = book.chapters[0];
+  await startApp(page, server);
+  let comic = await openFirstChapter(page, book.title);
+  await expect(comic.locator('.comic-page')).toHaveCount(pages.length);
+  await comic.locator('.comic-page').first().click();
+  const footer = comic.locator('.reader-menu-footer');
+  await expect(footer).toBeVisible();
+  await page.screenshot({ path: 'test-results/comic-menu-strip.png', animations: 'disabled' });
+  await footer.getByRole('button', { name: '翻页' }).click();
+  await footer.getByRole('button', { name: '从右向左' }).click();
+  await expect(footer.getByRole('button', { name: '从右向左' })).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: 'test-results/comic-menu-pages.png', animations: 'disabled' });
+  await comic.locator('.reader-overlay').click();
+
+  const shown = comic.locator('.comic-pages-page:visible');
+  await expect(shown).toHaveAttribute('src', new RegExp(`${pages[0]}$`));
+  // Right to left: the left third turns on, a swipe to the right too.
+  await comic.getByRole('button', { name: '下一页' }).click();
+  await expect(shown).toHaveAttribute('src', new RegExp(`${pages[1]}$`));
+  const box = (await comic.locator('.comic-pages').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const finger = (x: number) => [{ x, y: box.y + box.height / 2, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(100) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(200) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(300) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(shown).toHaveAttribute('src', new RegExp(`${pages[2]}$`));
+  await page.screenshot({ path: 'test-results/comic-pages.png', animations: 'disabled' });
+
+  await startApp(page, server);
+  comic = await openFirstChapter(page, book.title);
+  await expect(comic.locator('.comic-pages-page:visible')).toHaveAttribute('src', new RegExp(`${pages[2]}$`));
+  expect(await comic.locator('.comic-pages-zone').first().getAttribute('aria-label')).toBe('下一页');
+});

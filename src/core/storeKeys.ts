@@ -15,5 +15,7 @@ export const keys = {
   novelPositions: 'novelPositions',
   /** The comic reader's place in the chapters read last (see reading/comicPosition.ts). */
   comicPositions: 'comicPositions',
+  /** The comic reader's "条漫" or "翻页" and "从右向左" (see reading/comicMode.ts). */
+  comicMode: 'comicMode',
 } as const;
 export type StoreKey = keyof typeof keys;

@@ -69,6 +69,8 @@ export function useComicPosition(
   root: Ref<HTMLElement | undefined>,
   /** The chapter on screen when it shows its pages, else undefined. */
   shownChapter: () => string | undefined,
+  /** With one page a screen, the page on screen; undefined on the strip. */
+  pageShown: () => number | undefined = () => undefined,
 ) {
   let scroller: HTMLElement | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -77,14 +79,22 @@ export function useComicPosition(
   const pages = () => [...(root.value?.querySelectorAll<HTMLImageElement>('.comic-page') ?? [])];
   const stored = () => readComicPositions(page.store.get('comicPositions'));
 
+  /** The place on screen: the page shown, or the page at the top of the strip and how far into it. */
+  function here(): Pick<ComicPosition, 'page' | 'offset'> | undefined {
+    const shownPage = pageShown();
+    if (shownPage !== undefined) return { page: shownPage, offset: 0 };
+    const shown = pages();
+    if (!scroller || shown.length === 0) return undefined;
+    return pageAt(shown, scroller.getBoundingClientRect().top);
+  }
+
   function save() {
     clearTimeout(timer);
     timer = undefined;
     const capterId = shownChapter();
-    const shown = pages();
-    if (!scroller || capterId === undefined || shown.length === 0) return;
-    const position = { capterId, ...pageAt(shown, scroller.getBoundingClientRect().top) };
-    page.store.set('comicPositions', keepComicPosition(stored(), position));
+    const place = here();
+    if (capterId === undefined || !place) return;
+    page.store.set('comicPositions', keepComicPosition(stored(), { capterId, ...place }));
   }
 
   // Only a timer is set while scrolling: the place is measured once the strip stands still.
@@ -112,7 +122,7 @@ export function useComicPosition(
   }
 
   /** Scrolls to the kept page once it and the pages above it are drawn, unless the reader moved first. */
-  async function restore(position: ComicPosition) {
+  async function restore(position: Pick<ComicPosition, 'page' | 'offset'>) {
     const area = findScroller();
     const shown = pages();
     const target = shown[position.page];
@@ -144,6 +154,7 @@ export function useComicPosition(
   });
 
   return {
+    here,
     /** Where the reader left `capterId`, if they did. */
     leftAt: (capterId: string) => stored().find((entry) => entry.capterId === capterId),
     restore,

@@ -119,6 +119,10 @@ export function useComicZoom(
     el?.addEventListener('touchend', onTouchEnd, { passive: true });
     el?.addEventListener('touchcancel', onTouchEnd, { passive: true });
   });
+  // A strip drawn again (back from "翻页") keeps the zoom it had.
+  watch(strip, (el) => {
+    if (el) el.style.width = `${zoom.value * 100}%`;
+  });
   onBeforeUnmount(() => clearTimeout(tapTimer));
 
   return { zoom, tap };

@@ -386,3 +386,77 @@ describe('taps on the strip', () => {
     expect(menuOpen()).toBe(false);
   });
 });
+
+describe('"条漫" and "翻页"', () => {
+  const all = pagesOf(3);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const url = (n: number) => `http://server.test/uploads/page/70/${n}.svg`;
+
+  async function openPaged(rightToLeft = false) {
+    const screen = await openComic(chapter, {}, {});
+    screen.host.prefs.set('comicMode', JSON.stringify({ layout: 'pages', rightToLeft }));
+    screen.wrapper.unmount();
+    const reopened = await mountScreen(ComicReader, screen.host, {
+      winName: 'view_manhua_window',
+      pageParam: { capterId: 70 },
+    });
+    const onScreen = () =>
+      reopened.wrapper
+        .findAll('.comic-pages-page')
+        .filter((img) => (img.element as HTMLElement).style.display !== 'none')
+        .map((img) => img.attributes('src'));
+    const zone = (label: string) => reopened.wrapper.find(`.comic-pages-zone[aria-label="${label}"]`);
+    return { ...reopened, onScreen, zone };
+  }
+
+  it('is the strip until "翻页" is chosen in the menu, which is kept for the next chapter', async () => {
+    const { wrapper, host } = await openComic(chapter);
+    expect(wrapper.find('.comic-strip').exists()).toBe(true);
+    await wrapper.find('.comic-body').trigger('click');
+    const item = (name: string) => wrapper.findAll('.reader-menu-item').find((b) => b.text() === name)!;
+    expect(item('条漫').attributes('aria-pressed')).toBe('true');
+    expect(item('从右向左')).toBeUndefined();
+    await item('翻页').trigger('click');
+    expect(wrapper.find('.comic-strip').exists()).toBe(false);
+    expect(wrapper.find('.comic-pages').exists()).toBe(true);
+    await item('从右向左').trigger('click');
+    expect(item('从右向左').attributes('aria-pressed')).toBe('true');
+    expect(JSON.parse(host.prefs.get('comicMode') ?? '')).toEqual({ layout: 'pages', rightToLeft: true });
+  });
+
+  it.each([
+    ['left to right', false, ['上一页', '菜单', '下一页']],
+    ['right to left', true, ['下一页', '菜单', '上一页']],
+  ])('turns pages %s by the thirds of the screen, and opens the menu past the last page', async (_n, rtl, labels) => {
+    const { wrapper, onScreen, zone, host } = await openPaged(rtl);
+    expect(wrapper.findAll('.comic-pages-zone').map((z) => z.attributes('aria-label'))).toEqual(labels);
+    expect(onScreen()).toEqual([url(1)]);
+    await zone('上一页').trigger('click');
+    expect(onScreen()).toEqual([url(1)]);
+    // The page asked for is shown at once, before the strip's timer brings it.
+    await zone('下一页').trigger('click');
+    expect(onScreen()).toEqual([url(2)]);
+    expect(JSON.parse(host.prefs.get('comicPositions') ?? '')).toEqual([{ capterId: '70', page: 1, offset: 0 }]);
+    await zone('下一页').trigger('click');
+    await zone('下一页').trigger('click');
+    expect(onScreen()).toEqual([url(3)]);
+    expect(wrapper.find('.reader-overlay').exists()).toBe(true);
+    await wrapper.find('.reader-overlay').trigger('click');
+    await zone('菜单').trigger('click');
+    expect(wrapper.find('.reader-overlay').exists()).toBe(true);
+  });
+
+  it.each([
+    ['a swipe to the left turns on', false, -80, 2],
+    ['a swipe to the right turns on right to left', true, 80, 2],
+    ['a short move does not turn', false, -20, 1],
+  ])('%s', async (_name, rtl, dx, page) => {
+    const { wrapper, onScreen } = await openPaged(rtl);
+    const pages = wrapper.find('.comic-pages').element;
+    const touch = (x: number) => ({ clientX: x, clientY: 300 }) as Touch;
+    pages.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [touch(200)] }));
+    pages.dispatchEvent(Object.assign(new Event('touchend'), { touches: [], changedTouches: [touch(200 + dx)] }));
+    await flushPromises();
+    expect(onScreen()).toEqual([url(page)]);
+  });
+});
