@@ -413,6 +413,12 @@ test('every control of the detail, the chapter list, the readers and the recharg
   await comic.locator('.comic-page').first().click();
   await expect(comic.locator('.reader-menu-footer')).toBeVisible();
   await expectFingerSized('the comic reader with its menu open', comic);
+  await comic.getByRole('button', { name: '翻页' }).click();
+  await expect(comic.getByRole('button', { name: '从右向左' })).toBeVisible();
+  await expectFingerSized('the comic reader\'s "翻页" with its menu open', comic);
+  await comic.locator('.reader-overlay').click();
+  await expect(comic.locator('.reader-menu-footer')).toBeHidden();
+  await expectFingerSized('the comic reader\'s "翻页"', comic);
 });
 
 test('every control of the account windows takes a finger', async ({ app }) => {

@@ -19,5 +19,9 @@ export const keys = {
   bookmarks: 'bookmarks',
   /** The novel chapters being downloaded for offline reading, or stopped (see reading/chapterDownloads.ts). */
   chapterDownload: 'chapterDownload',
+  /** The comic reader's place in the chapters read last (see reading/comicPosition.ts). */
+  comicPositions: 'comicPositions',
+  /** The comic reader's "条漫" or "翻页" and "从右向左" (see reading/comicMode.ts). */
+  comicMode: 'comicMode',
 } as const;
 export type StoreKey = keyof typeof keys;

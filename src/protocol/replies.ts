@@ -76,11 +76,12 @@ export interface ChapterData extends ReplyData {
   manhua?: BookRecord;
   /** Comics: image paths below the image host, in reading order. */
   imagelist?: string[];
-  /** Its `score` is the reader's coin balance. */
-  userinfo?: { score?: number };
+  /** Its `score` is the reader's coin balance; `isvip_status` 1 while a VIP period runs. */
+  userinfo?: { score?: number; isvip_status?: 0 | 1 };
 }
 
 export interface NeighbourData extends ReplyData {
+  /** `buy` 1: the reader has bought the chapter. */
   info?: Pick<ChapterRecord, 'id' | 'title' | 'score' | 'buy'>;
 }
 

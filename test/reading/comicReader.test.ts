@@ -15,11 +15,12 @@ type Routes = Record<string, (request: SeenRequest) => unknown>;
 interface ChapterReply {
   capter: Record<string, unknown>;
   imagelist?: string[];
+  userinfo?: Record<string, unknown>;
 }
 
 async function openComic(chapter: ChapterReply, routes: Routes = {}, { loggedIn = false } = {}) {
   const all: Routes = {
-    '/app/book/capter/id/70': () => envelope({ ...chapter, manhua: BOOK, userinfo: { score: 3 } }),
+    '/app/book/capter/id/70': () => envelope({ userinfo: { score: 3 }, ...chapter, manhua: BOOK }),
     '/app/api/getad': () => envelope({ ad4: [{ image: 'http://ads.test/4.png', link: 'http://ads.test/go' }] }),
     '/app/book/issubscribe': () => envelope({ subscribe: 0 }),
     ...routes,
@@ -234,5 +235,246 @@ describe('chapter change', () => {
     const { host } = await step(0, routes);
     expect(host.toasts.map((t) => t.msg)).toEqual([toast]);
     expect(host.opened).toEqual([]);
+  });
+});
+
+describe('the place in the chapter', () => {
+  const all = pagesOf(8);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+
+  it('is kept once the strip stands still, by page and the part of it scrolled past', async () => {
+    // The page's scroller is the body here: its pages are 500 px tall, scrolled by 1200 px.
+    document.body.style.overflowY = 'auto';
+    try {
+      const { wrapper, host } = await openComic(chapter);
+      await wait(300 * 3);
+      wrapper.findAll('.comic-page').forEach((img, i) => {
+        img.element.getBoundingClientRect = () =>
+          ({ top: i * 500 - 1200, bottom: i * 500 - 700, height: 500 }) as DOMRect;
+      });
+      document.body.dispatchEvent(new Event('scroll'));
+      await wait(299);
+      expect(host.prefs.get('comicPositions')).toBeUndefined();
+      await wait(1);
+      expect(JSON.parse(host.prefs.get('comicPositions') ?? '')).toEqual([{ capterId: '70', page: 2, offset: 0.4 }]);
+    } finally {
+      document.body.style.overflowY = '';
+    }
+  });
+
+  it.each([
+    ['shows the pages down to the kept one at once', [{ capterId: '70', page: 3, offset: 0.5 }], 4],
+    ['starts from the first page of a chapter kept for another', [{ capterId: '71', page: 3, offset: 0.5 }], 1],
+  ])('%s', async (_name, kept, shownAtOnce) => {
+    const host = serverHost((request) =>
+      request.path === '/app/book/capter/id/70'
+        ? envelope({ ...chapter, manhua: BOOK, userinfo: { score: 3 } })
+        : undefined,
+    );
+    host.prefs.set('comicPositions', JSON.stringify(kept));
+    const { wrapper } = await mountScreen(ComicReader, host, {
+      winName: 'view_manhua_window',
+      pageParam: { capterId: 70 },
+    });
+    expect(wrapper.findAll('.comic-page')).toHaveLength(shownAtOnce);
+    await wait(300);
+    expect(wrapper.findAll('.comic-page')).toHaveLength(shownAtOnce + 1);
+  });
+});
+
+describe('the next chapter made ready near the end of the strip', () => {
+  const all = pagesOf(2);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const nextPages = ['/uploads/page/71/1.svg', '/uploads/page/71/2.svg', '/uploads/page/71/3.svg', '/p/4.svg'];
+  let nearEnd: (near: boolean) => void;
+  let preloaded: string[];
+
+  beforeEach(() => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private report: IntersectionObserverCallback) {
+          nearEnd = (near) => this.report([{ isIntersecting: near } as IntersectionObserverEntry], this as never);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    preloaded = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(url: string) {
+          preloaded.push(url);
+        }
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function nearTheEnd(next: Record<string, unknown>, vip: 0 | 1 = 0) {
+    const screen = await openComic(
+      { ...chapter, userinfo: { score: 3, isvip_status: vip } },
+      {
+        '/app/api/chapter_nearby': () => envelope({ info: { id: 71, title: '第2话', ...next } }),
+        '/app/book/capter/id/71': () =>
+          envelope({ capter: { id: 71, title: '第2话', imagelist: nextPages }, imagelist: nextPages }),
+      },
+      { loggedIn: true },
+    );
+    nearEnd(true);
+    await flushPromises();
+    // Not before the strip shows all its pages.
+    expect(screen.host.requestsTo('/app/api/chapter_nearby')).toHaveLength(0);
+    await wait(300);
+    return screen;
+  }
+
+  it.each([
+    ['a free chapter', { score: 0 }, 0, true],
+    ['a bought chapter', { score: 5, buy: 1 }, 0, true],
+    ['any chapter under a VIP period', { score: 5, buy: 0 }, 1, true],
+    ['no paid chapter that asking for would buy', { score: 5, buy: 0 }, 0, false],
+  ] as const)('fetches the first pages of %s', async (_name, next, vip, fetched) => {
+    const { host } = await nearTheEnd(next, vip);
+    expect(host.requestsTo('/app/api/chapter_nearby')[0].values).toMatchObject({ capter_id: 70, next: 1 });
+    expect(host.requestsTo('/app/book/capter/id/71')).toHaveLength(fetched ? 1 : 0);
+    expect(preloaded).toEqual(fetched ? nextPages.slice(0, 3).map((path) => `http://server.test${path}`) : []);
+  });
+
+  it('answers "下一章" with the lookup asked ahead', async () => {
+    const { host, wrapper } = await nearTheEnd({ score: 0 });
+    host.opened.length = 0;
+    await wrapper.find('.comic-body').trigger('click');
+    await wrapper.findAll('.reader-menu-arrow')[1].trigger('click');
+    await flushPromises();
+    expect(host.requestsTo('/app/api/chapter_nearby')).toHaveLength(1);
+    expect(host.opened[0]).toMatchObject({ name: 'view_manhua_window', pageParam: { capterId: 71 } });
+  });
+});
+
+describe('taps on the strip', () => {
+  const all = pagesOf(2);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const tapAt = (el: Element, timeStamp: number, x = 100, y = 200) => {
+    const event = new MouseEvent('click', { bubbles: true, clientX: x, clientY: y });
+    Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+    el.dispatchEvent(event);
+  };
+
+  it('open the menu a moment after a single tap, and zoom in and out on a double tap', async () => {
+    const { wrapper } = await openComic(chapter);
+    const page = wrapper.find('.comic-page').element;
+    const width = () => (wrapper.find('.comic-strip').element as HTMLElement).style.width;
+    const menuOpen = () => wrapper.find('.reader-overlay').exists();
+
+    tapAt(page, 1000);
+    await flushPromises();
+    expect(menuOpen()).toBe(false);
+    await wait(250);
+    expect(menuOpen()).toBe(true);
+    await wrapper.find('.reader-overlay').trigger('click');
+
+    tapAt(page, 5000);
+    tapAt(page, 5200);
+    await wait(1000);
+    expect(menuOpen()).toBe(false);
+    expect(width()).toBe('200%');
+
+    // Two taps too far apart in time, then in place, are two single taps.
+    tapAt(page, 9000);
+    tapAt(page, 9300);
+    await wait(250);
+    expect(width()).toBe('200%');
+    expect(menuOpen()).toBe(true);
+    await wrapper.find('.reader-overlay').trigger('click');
+
+    tapAt(page, 12000);
+    tapAt(page, 12100, 180);
+    await wait(250);
+    expect(width()).toBe('200%');
+    await wrapper.find('.reader-overlay').trigger('click');
+
+    tapAt(page, 15000);
+    tapAt(page, 15100);
+    await wait(250);
+    expect(width()).toBe('100%');
+    expect(menuOpen()).toBe(false);
+  });
+});
+
+describe('"条漫" and "翻页"', () => {
+  const all = pagesOf(3);
+  const chapter = { capter: { id: 70, title: '第1话', score: 0, imagelist: all }, imagelist: all };
+  const url = (n: number) => `http://server.test/uploads/page/70/${n}.svg`;
+
+  async function openPaged(rightToLeft = false) {
+    const screen = await openComic(chapter, {}, {});
+    screen.host.prefs.set('comicMode', JSON.stringify({ layout: 'pages', rightToLeft }));
+    screen.wrapper.unmount();
+    const reopened = await mountScreen(ComicReader, screen.host, {
+      winName: 'view_manhua_window',
+      pageParam: { capterId: 70 },
+    });
+    const onScreen = () =>
+      reopened.wrapper
+        .findAll('.comic-pages-page')
+        .filter((img) => (img.element as HTMLElement).style.display !== 'none')
+        .map((img) => img.attributes('src'));
+    const zone = (label: string) => reopened.wrapper.find(`.comic-pages-zone[aria-label="${label}"]`);
+    return { ...reopened, onScreen, zone };
+  }
+
+  it('is the strip until "翻页" is chosen in the menu, which is kept for the next chapter', async () => {
+    const { wrapper, host } = await openComic(chapter);
+    expect(wrapper.find('.comic-strip').exists()).toBe(true);
+    await wrapper.find('.comic-body').trigger('click');
+    const item = (name: string) => wrapper.findAll('.reader-menu-item').find((b) => b.text() === name)!;
+    expect(item('条漫').attributes('aria-pressed')).toBe('true');
+    expect(item('从右向左')).toBeUndefined();
+    await item('翻页').trigger('click');
+    expect(wrapper.find('.comic-strip').exists()).toBe(false);
+    expect(wrapper.find('.comic-pages').exists()).toBe(true);
+    await item('从右向左').trigger('click');
+    expect(item('从右向左').attributes('aria-pressed')).toBe('true');
+    expect(JSON.parse(host.prefs.get('comicMode') ?? '')).toEqual({ layout: 'pages', rightToLeft: true });
+  });
+
+  it.each([
+    ['left to right', false, ['上一页', '菜单', '下一页']],
+    ['right to left', true, ['下一页', '菜单', '上一页']],
+  ])('turns pages %s by the thirds of the screen, and opens the menu past the last page', async (_n, rtl, labels) => {
+    const { wrapper, onScreen, zone, host } = await openPaged(rtl);
+    expect(wrapper.findAll('.comic-pages-zone').map((z) => z.attributes('aria-label'))).toEqual(labels);
+    expect(onScreen()).toEqual([url(1)]);
+    await zone('上一页').trigger('click');
+    expect(onScreen()).toEqual([url(1)]);
+    // The page asked for is shown at once, before the strip's timer brings it.
+    await zone('下一页').trigger('click');
+    expect(onScreen()).toEqual([url(2)]);
+    expect(JSON.parse(host.prefs.get('comicPositions') ?? '')).toEqual([{ capterId: '70', page: 1, offset: 0 }]);
+    await zone('下一页').trigger('click');
+    await zone('下一页').trigger('click');
+    expect(onScreen()).toEqual([url(3)]);
+    expect(wrapper.find('.reader-overlay').exists()).toBe(true);
+    await wrapper.find('.reader-overlay').trigger('click');
+    await zone('菜单').trigger('click');
+    expect(wrapper.find('.reader-overlay').exists()).toBe(true);
+  });
+
+  it.each([
+    ['a swipe to the left turns on', false, -80, 2],
+    ['a swipe to the right turns on right to left', true, 80, 2],
+    ['a short move does not turn', false, -20, 1],
+  ])('%s', async (_name, rtl, dx, page) => {
+    const { wrapper, onScreen } = await openPaged(rtl);
+    const pages = wrapper.find('.comic-pages').element;
+    const touch = (x: number) => ({ clientX: x, clientY: 300 }) as Touch;
+    pages.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [touch(200)] }));
+    pages.dispatchEvent(Object.assign(new Event('touchend'), { touches: [], changedTouches: [touch(200 + dx)] }));
+    await flushPromises();
+    expect(onScreen()).toEqual([url(page)]);
   });
 });
