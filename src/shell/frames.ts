@@ -1,8 +1,15 @@
 import { ShellError, type FrameGroupOptions, type OpenFrameOptions, type PageParams, type Rect } from '../core/shell';
 import type { Page } from './mounting';
 
-/** Makes a page, already mounting (or, `whenIdle`, waiting for an idle moment), in an element of the window. */
-export type NewPage = (frameName: string, url: string, params: PageParams, el: HTMLElement, whenIdle?: boolean) => Page;
+/** Makes a page, already mounting (or, `whenIdle`, waiting for the shown frame and an idle moment), in an element of the window. */
+export type NewPage = (
+  frameName: string,
+  url: string,
+  params: PageParams,
+  el: HTMLElement,
+  /** A preloaded frame: it mounts once this has settled and the page is idle, or once woken. */
+  whenIdle?: Promise<unknown>,
+) => Page;
 
 interface FrameGroup {
   el: HTMLElement;
@@ -88,9 +95,9 @@ export class WindowFrames {
     const preload = options.preload ?? 1;
     // The frame that shows mounts first; the preloaded ones wait for an idle moment, so that the
     // shown frame's requests and replies have the page's thread to themselves.
-    this.groupPage(group, group.index);
+    const shown = this.groupPage(group, group.index);
     options.frames.forEach((_, i) => {
-      if (i < preload) this.groupPage(group, i, true);
+      if (i < preload) this.groupPage(group, i, shown.ready);
     });
     showIndex(group);
     await Promise.all(group.pages.map((p) => p?.ready));
@@ -128,7 +135,7 @@ export class WindowFrames {
     this.groups.forEach((group) => group.pages.forEach((page) => page && this.unmount(page)));
   }
 
-  private groupPage(group: FrameGroup, index: number, whenIdle = false): Page {
+  private groupPage(group: FrameGroup, index: number, whenIdle?: Promise<unknown>): Page {
     const existing = group.pages[index];
     if (existing) return existing;
     const frame = group.frames[index];

@@ -11,10 +11,10 @@ export interface PageSite {
   params: PageParams;
   el: HTMLElement;
   /**
-   * A preloaded frame that does not show yet: it mounts once no HTTP call is under way and the
-   * document is idle, or once woken.
+   * A preloaded frame that does not show yet: it mounts once this has settled (the shown frame
+   * has mounted), no HTTP call is under way and the document is idle, or once woken.
    */
-  whenIdle?: boolean;
+  whenIdle?: Promise<unknown>;
 }
 
 /** Longest wait of a `whenIdle` page for a quiet network and an idle moment. */
@@ -153,7 +153,7 @@ export class PageMounter {
     await page.ready;
   }
 
-  private async mount(page: Page, whenIdle = false): Promise<void> {
+  private async mount(page: Page, whenIdle?: Promise<unknown>): Promise<void> {
     page.awaitCode();
     try {
       await this.mountScreen(page, whenIdle);
@@ -162,7 +162,7 @@ export class PageMounter {
     }
   }
 
-  private async mountScreen(page: Page, whenIdle: boolean): Promise<void> {
+  private async mountScreen(page: Page, whenIdle: Promise<unknown> | undefined): Promise<void> {
     const doc = page.el.ownerDocument;
     page.el.replaceChildren();
     page.el.scrollTop = 0;
@@ -185,7 +185,7 @@ export class PageMounter {
       renderNotice(page, LOAD_FAILED_TEXT, () => (page.ready = this.mount(page)));
       return;
     }
-    await (whenIdle ? this.quietOrWoken(page) : nextTask());
+    await (whenIdle ? this.quietOrWoken(page, whenIdle) : nextTask());
     page.codeAtHand();
     const inner = doc.createElement('div');
     inner.className = 'shell-page-root';
@@ -197,10 +197,11 @@ export class PageMounter {
   }
 
   /**
-   * Resolves when no call is under way and the document is idle, or when the page is woken (its
-   * frame is shown, or another page runs something in it), or after `IDLE_WAIT_MS` at the latest.
+   * Resolves when `after` has settled, no call is under way and the document is idle, or when the
+   * page is woken (its frame is shown, or another page runs something in it), or after
+   * `IDLE_WAIT_MS` at the latest.
    */
-  private quietOrWoken(page: Page): Promise<void> {
+  private quietOrWoken(page: Page, after: Promise<unknown>): Promise<void> {
     const win = page.el.ownerDocument.defaultView;
     const calls = this.options.calls;
     return new Promise((resolve) => {
@@ -209,7 +210,10 @@ export class PageMounter {
         clearTimeout(longest);
         resolve();
       });
-      void (calls ? calls.settled(win) : idleMoment(win)).then(() => page.wake());
+      void after
+        .catch(() => undefined)
+        .then(() => (calls ? calls.settled(win) : idleMoment(win)))
+        .then(() => page.wake());
     });
   }
 

@@ -21,7 +21,7 @@ export type NewWindowPage = (
   url: string,
   params: PageParams,
   el: HTMLElement,
-  whenIdle?: boolean,
+  whenIdle?: Promise<unknown>,
 ) => Page;
 
 /** What the stack needs of the rest of the shell. */
