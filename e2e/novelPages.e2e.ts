@@ -147,3 +147,46 @@ test('the place in the chapter is kept across the modes, a reload and a change o
   expect(await firstParagraphShown(reader)).toBe(paragraph);
   await expect(reader.locator('.novel-paragraph').first()).toHaveCSS('line-height', /px$/);
 });
+
+test('the menu shows the chapter in the book and the place in it, and its slider opens any chapter', async ({
+  page,
+  server,
+}) => {
+  const { book, reader } = await openNovel(page, server);
+  const total = book.chapters.length;
+  const progress = reader.locator('.novel-progress');
+  const slider = reader.locator('.novel-progress-slider');
+  /** A tap on the slider's bar where chapter `chapterNo` stands. */
+  const tapSlider = async (chapterNo: number) => {
+    const bar = (await slider.boundingBox())!;
+    await page.mouse.click(bar.x + (bar.width * (chapterNo - 1)) / (total - 1), bar.y + bar.height / 2);
+  };
+
+  await page.mouse.click(206, 300);
+  await expect(progress).toContainText(`第1章/共${total}章`);
+  await expect(progress).toContainText('本章0%');
+  await page.screenshot({ path: 'test-results/novel-progress.png', animations: 'disabled' });
+  await reader.locator('.reader-overlay').click({ position: { x: 200, y: 300 } });
+  await chooseInPanel(reader, '翻页');
+  for (const turn of [2, 3, 4]) {
+    await page.keyboard.press('PageDown');
+    await expect(pageNumber(reader)).toHaveText(new RegExp(`^${turn}/`));
+  }
+  await page.mouse.click(206, 300);
+  await expect(progress).not.toContainText('本章0%');
+
+  // The fourth chapter: the knob at the first takes a finger's width around it.
+  const fourth = page.waitForResponse((r) => r.url().includes(`/app/book/capter/id/${book.chapters[3].id}`));
+  await tapSlider(4);
+  await fourth;
+  await expect(reader.locator('.novel-title')).toHaveText(book.chapters[3].title);
+  await page.mouse.click(206, 300);
+  await expect(progress).toContainText(`第4章/共${total}章`);
+
+  // A paid chapter asks a guest to log in first, as the chapter list does.
+  const paid = book.chapters.findIndex((chapter) => chapter.score > 0);
+  expect(paid).toBeGreaterThan(4);
+  await tapSlider(paid + 1);
+  await expect(win(page, 'login_window')).toBeVisible();
+  await expect(reader.locator('.novel-title')).toHaveText(book.chapters[3].title);
+});

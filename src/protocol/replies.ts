@@ -78,6 +78,9 @@ export interface ChapterData extends ReplyData {
   imagelist?: string[];
   /** Its `score` is the reader's coin balance. */
   userinfo?: { score?: number };
+  /** Where the chapter stands in its book, from 1, and the book's number of chapters. */
+  capterNo?: number;
+  totalRow?: number;
 }
 
 export interface NeighbourData extends ReplyData {
