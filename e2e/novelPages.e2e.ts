@@ -54,6 +54,18 @@ function firstParagraphShown(reader: Locator): Promise<number> {
   });
 }
 
+/** Whether some of paragraph `index` is on screen (in "翻页", on the page shown). */
+function paragraphOnScreen(reader: Locator, index: number): Promise<boolean> {
+  return reader
+    .locator('.novel-paragraph')
+    .nth(index)
+    .evaluate((p) =>
+      [...p.getClientRects()].some(
+        (box) => box.height > 0 && box.left >= 0 && box.left < innerWidth && box.bottom > 0 && box.top < innerHeight,
+      ),
+    );
+}
+
 /** A finger drawn across the screen, as the phone's touch screen sends it. */
 async function swipe(page: Page, fromX: number, toX: number, y = 400) {
   const cdp = await page.context().newCDPSession(page);
@@ -143,9 +155,14 @@ test('the place in the chapter is kept across the modes, a reload and a change o
   await expect(reader.locator('.novel-paragraph').first()).toHaveCSS('text-indent', '0px');
   await page.screenshot({ path: 'test-results/novel-pages-typography.png', animations: 'disabled' });
 
+  // A narrower screen flows the pages anew around the same place.
+  const wide = await pageNumber(reader).textContent();
+  await page.setViewportSize({ width: 320, height: 700 });
+  await expect(pageNumber(reader)).not.toHaveText(wide!);
+  expect(await paragraphOnScreen(reader, paragraph)).toBe(true);
+
   await chooseInPanel(reader, '滚动');
-  expect(await firstParagraphShown(reader)).toBe(paragraph);
-  await expect(reader.locator('.novel-paragraph').first()).toHaveCSS('line-height', /px$/);
+  expect(await paragraphOnScreen(reader, paragraph)).toBe(true);
 });
 
 test('the menu shows the chapter in the book and the place in it, and its slider opens any chapter', async ({

@@ -167,8 +167,19 @@ export function useNovelPages(options: {
     return true;
   }
 
-  onMounted(() => document.addEventListener('keydown', onKey));
-  onBeforeUnmount(() => document.removeEventListener('keydown', onKey));
+  /** The screen turned or changed size: the columns flowed anew, the page with the same place is shown. */
+  function onResize() {
+    if (options.active() && fragments.length > 0) show(placeOfPage(fragments, current.value));
+  }
+
+  onMounted(() => {
+    document.addEventListener('keydown', onKey);
+    window.addEventListener('resize', onResize);
+  });
+  onBeforeUnmount(() => {
+    document.removeEventListener('keydown', onKey);
+    window.removeEventListener('resize', onResize);
+  });
 
   return {
     /** The page shown, from 0 (reactive). */
