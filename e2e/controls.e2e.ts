@@ -390,6 +390,9 @@ test('every control of the detail, the chapter list, the readers and the recharg
   await reader.locator('.novel-title').click();
   await expect(reader.locator('.reader-menu-footer')).toBeVisible();
   await expectFingerSized('the novel reader with its menu open', reader);
+  await reader.getByRole('button', { name: '设置' }).click();
+  await expectFingerSized('the novel reader with its theme panel open', reader);
+  await reader.locator('.novel-panel-overlay').click({ position: { x: 200, y: 120 } });
   await reader.locator('.reader-menu-top .page-header-back').click();
   await expect(reader).toHaveCount(0);
 

@@ -216,7 +216,7 @@ test('the theme and night mode chosen in the novel reader survive a restart of t
   await reader.getByRole('button', { name: '设置' }).click();
   await reader.getByRole('button', { name: '主题5' }).click();
   await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(193, 175, 155)');
-  await reader.locator('.novel-panel-overlay').click();
+  await reader.locator('.novel-panel-overlay').click({ position: { x: 200, y: 120 } });
   await reader.getByRole('button', { name: '夜间' }).click();
   await expect(reader.locator('.novel')).toHaveCSS('background-color', 'rgb(26, 22, 18)');
 

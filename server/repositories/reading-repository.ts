@@ -54,6 +54,7 @@ export function createReadingRepository(db: Db) {
     `SELECT ${CHAPTER_COLUMNS} FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ? AND b.type = 1`,
   );
   const count = db.prepare('SELECT count(*) FROM chapters WHERE book_id = ?').pluck();
+  const upTo = db.prepare('SELECT count(*) FROM chapters WHERE book_id = ? AND seq <= ?').pluck();
   // The two orders are two fixed statements: nothing from the request reaches the SQL text.
   // `@limit + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
   const pages: Record<ChapterOrder, Statement> = {
@@ -111,6 +112,9 @@ export function createReadingRepository(db: Db) {
     findComicChapter: (id: number) => comicById.get(id) as ChapterRow | undefined,
 
     countChapters: (bookId: number) => count.get(bookId) as number,
+
+    /** Where a chapter stands in its book, from 1. */
+    chapterNumber: (chapter: ChapterRow) => upTo.get(chapter.book_id, chapter.seq) as number,
 
     /** One page of a book's chapters, with the caller's purchases marked. */
     chapterPage(bookId: number, order: ChapterOrder, page: number, size: number, userId?: number): ChapterEntry[] {

@@ -89,6 +89,8 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
           manhua: bookRecord,
           userinfo: object({ score: integer, isvip_status: integer }),
           imagelist: listOf(text),
+          capterNo: integer,
+          totalRow: integer,
         }),
       },
     },
@@ -105,6 +107,9 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
         capter: readerRecord(chapter, book.type, readable, pages),
         manhua: book,
         userinfo: { score: result.score, isvip_status: result.isvip_status },
+        // The chapter's place in the book, for the reader's progress.
+        capterNo: chapters.chapterNumber(chapter),
+        totalRow: chapters.countChapters(book.id),
       };
       // A locked comic shows its first page above the paywall.
       if (book.type === COMIC) data.imagelist = readable ? pages : pagePaths(chapter).slice(0, 1);

@@ -23,5 +23,13 @@ export const keys = {
   comicPositions: 'comicPositions',
   /** The comic reader's "条漫" or "翻页" and "从右向左" (see reading/comicMode.ts). */
   comicMode: 'comicMode',
+  /** The novel reader's layout, per device (see reading/novelLayout.ts): "翻页" or "滚动", */
+  readingMode: 'readingMode',
+  /** the line spacing step, */
+  lineSpacing: 'lineSpacing',
+  /** the page margin step, */
+  pageMargin: 'pageMargin',
+  /** and the first-line indent on or off. */
+  firstLineIndent: 'firstLineIndent',
 } as const;
 export type StoreKey = keyof typeof keys;

@@ -78,6 +78,9 @@ export interface ChapterData extends ReplyData {
   imagelist?: string[];
   /** Its `score` is the reader's coin balance; `isvip_status` 1 while a VIP period runs. */
   userinfo?: { score?: number; isvip_status?: 0 | 1 };
+  /** Where the chapter stands in its book, from 1, and the book's number of chapters. */
+  capterNo?: number;
+  totalRow?: number;
 }
 
 export interface NeighbourData extends ReplyData {

@@ -12,6 +12,12 @@ export interface ReadingPosition {
   offset: number;
 }
 
+/** The place as the pages of "翻页" read and show it. */
+export interface PagedPlace {
+  place(): Pick<ReadingPosition, 'paragraph' | 'offset'>;
+  show(position: Pick<ReadingPosition, 'paragraph' | 'offset'> | undefined): void;
+}
+
 /** Chapters whose place is kept; beyond that the one read longest ago is forgotten. */
 export const KEPT_POSITIONS = 200;
 /** The place is stored this long after the reading area stops scrolling. */
@@ -103,6 +109,8 @@ export function useReadingPosition(
   root: Ref<HTMLElement | undefined>,
   /** The chapter on screen when it shows paragraphs, else undefined. */
   shownChapter: () => string | undefined,
+  /** The pages while the chapter is laid out in them: they hold the place instead of the scroller. */
+  pages?: () => PagedPlace | undefined,
 ) {
   let scroller: HTMLElement | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -110,19 +118,28 @@ export function useReadingPosition(
   const runs = () => [...(root.value?.querySelectorAll<HTMLElement>(`.${PARAGRAPH_RUN_CLASS}`) ?? [])];
   const stored = () => readPositions(page.store.get('novelPositions'));
 
+  /** The place in the chapter on screen, when it shows paragraphs. */
+  function place(): Pick<ReadingPosition, 'paragraph' | 'offset'> | undefined {
+    const shown = runs();
+    if (shownChapter() === undefined || shown.length === 0) return undefined;
+    const paged = pages?.();
+    if (paged) return paged.place();
+    return scroller ? positionIn(scroller, shown) : undefined;
+  }
+
+  /** The place on screen with its chapter; none while the chapter shows no paragraphs. */
+  function current(): ReadingPosition | undefined {
+    const capterId = shownChapter();
+    const at = place();
+    return capterId === undefined || !at ? undefined : { capterId, ...at };
+  }
+
   /** Stores the place in the chapter on screen. */
   function save() {
     clearTimeout(timer);
     timer = undefined;
     const position = current();
     if (position) page.store.set('novelPositions', keepPosition(stored(), position));
-  }
-
-  function current(): ReadingPosition | undefined {
-    const capterId = shownChapter();
-    const shown = runs();
-    if (!scroller || capterId === undefined || shown.length === 0) return undefined;
-    return { capterId, ...positionIn(scroller, shown) };
   }
 
   function onScroll() {
@@ -147,7 +164,12 @@ export function useReadingPosition(
     const area = findScroller();
     if (!area) return;
     const capterId = shownChapter();
-    scrollTo(area, paragraphs(), capterId === undefined ? undefined : findPosition(stored(), capterId));
+    const position = capterId === undefined ? undefined : findPosition(stored(), capterId);
+    const paged = pages?.();
+    if (paged) {
+      area.scrollTop = 0;
+      paged.show(position);
+    } else scrollTo(area, paragraphs(), position);
   }
 
   onMounted(() => {

@@ -440,3 +440,47 @@ describe('favourite', () => {
     expect(host.requestsTo('/app/api/dosubscribe')).toEqual([]);
   });
 });
+
+describe('layout', () => {
+  const textStyle = (wrapper: Awaited<ReturnType<typeof openNovel>>['wrapper']) => {
+    const style = (wrapper.find('.novel').element as HTMLElement).style;
+    return ['--novel-line-height', '--novel-margin', '--novel-indent'].map((name) => style.getPropertyValue(name));
+  };
+
+  it('sets the text as today without settings, and stores each change and sets the text with it at once', async () => {
+    const { wrapper, host, tap } = await openNovel();
+    expect(textStyle(wrapper)).toEqual(['1.8', '18px', '25.2px']);
+    expect(wrapper.find('.novel-page-number').exists()).toBe(false);
+    await tap('.novel-paragraph');
+    await tap('.reader-menu-item', 1);
+    const choose = (label: string) =>
+      wrapper
+        .findAll('.layout-choice')
+        .find((b) => (b.attributes('aria-label') ?? b.text()) === label)!
+        .trigger('click');
+    for (const label of ['翻页', '行距4', '边距宽', '首行缩进关']) await choose(label);
+    await flushPromises();
+    expect(textStyle(wrapper)).toEqual(['2.4', '28.8px', '0px']);
+    expect(wrapper.find('.novel-page-number').text()).toBe('1/1');
+    const stored = ['readingMode', 'lineSpacing', 'pageMargin', 'firstLineIndent'].map((key) => host.prefs.get(key));
+    expect(stored).toEqual(['page', 3, 2, false].map((value) => JSON.stringify(value)));
+  });
+
+  it.each([
+    ['right', 370, 1, '第二章 风起'],
+    ['left', 5, 0, '第一章 启程'],
+  ] as const)(
+    'in "翻页" a %s tap on the last page takes the path of the chapter buttons',
+    async (_, x, next, title) => {
+      const { wrapper, host } = await openNovel({}, { prefs: { readingMode: 'page' } });
+      await wrapper.find('.novel-body').trigger('click', { clientX: x });
+      await flushPromises();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      await flushPromises();
+      expect(host.requestsTo('/app/api/chapter_nearby').map((r) => r.values.next)).toContain(next);
+      expect(wrapper.find('.novel-title').text()).toBe(title);
+      expect(wrapper.find('.reader-overlay').exists()).toBe(false);
+      if (next === 0) expect(host.toasts.map((t) => t.msg)).toEqual(['已经是第一章了']);
+    },
+  );
+});

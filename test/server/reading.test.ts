@@ -284,6 +284,14 @@ describe('reading history', () => {
   });
 });
 
+describe('where a chapter stands', () => {
+  it.each([0, 1, 2])('tells chapter %i of three its number and the count, locked or not', async (index) => {
+    const novel = book(2, [0, 0, 8]);
+    const reply = await readChapter(novel.chapters[index]);
+    expect(reply.data).toMatchObject({ capterNo: index + 1, totalRow: 3 });
+  });
+});
+
 describe('chapter_nearby', () => {
   const nearby = (manhua_id: number, capter_id: number, next: 0 | 1) =>
     signedInject(app, { url: '/app/api/chapter_nearby', values: { manhua_id, capter_id, next } }).then((r) => r.json());
