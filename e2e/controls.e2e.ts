@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loggedInReader, type AppServer } from './fixtures';
+import { test, expect, loggedInReader, type AppServer, newestBook } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`.shell-group-frame[data-name="${name}"]`);
@@ -239,19 +239,6 @@ function readerWithBooks(page: Page, server: AppServer) {
   });
 }
 
-/** The newest novel of the catalogue (the category frame lists newest first) and where its first paid chapter stands. */
-function newestNovel(server: AppServer) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const scores = db
-    .prepare('SELECT score FROM chapters WHERE book_id = ? ORDER BY seq')
-    .pluck()
-    .all(book.id) as number[];
-  return { ...book, lockedAt: scores.findIndex((score) => score > 0) };
-}
-
 async function startApp(page: Page, server: AppServer) {
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
@@ -367,7 +354,8 @@ test('every control of the detail, the chapter list, the readers and the recharg
   page,
   server,
 }) => {
-  const novel = newestNovel(server);
+  const book = newestBook(server, 2);
+  const novel = { ...book, lockedAt: book.chapters.findIndex((chapter) => chapter.score > 0) };
   await loggedInReader(page, server);
   await startApp(page, server);
   await page.getByRole('tab', { name: '分类' }).click();

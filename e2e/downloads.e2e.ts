@@ -1,23 +1,9 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type AppServer } from './fixtures';
+import { test, expect, type AppServer, newestBook } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
-
-/** The newest seeded novel and its chapters in reading order. */
-function newestNovel(server: AppServer) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
-    id: number;
-    title: string;
-    score: number;
-  }[];
-  return { ...book, chapters };
-}
 
 let readers = 0;
 /** A new account, logged in the way the login screen leaves the store; `vipDays` of VIP ahead. */
@@ -80,7 +66,7 @@ test('a VIP reader downloads the next twenty chapters with a progress bar and re
   server,
   context,
 }) => {
-  const book = newestNovel(server);
+  const book = newestBook(server, 2);
   const expected = Math.min(20, book.chapters.length - 1);
   const keeper = await logIn(page, server, 30);
   const reader = await readFirstChapter(page, server, book.title);
@@ -133,7 +119,7 @@ test('a bookmark added in the reader is listed in the chapter list and opens its
   page,
   server,
 }) => {
-  const book = newestNovel(server);
+  const book = newestBook(server, 2);
   await logIn(page, server);
   const reader = await readFirstChapter(page, server, book.title);
   const paragraph = reader.locator('.novel-paragraph').nth(6);

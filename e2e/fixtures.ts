@@ -123,4 +123,23 @@ export async function cutOff(page: Page, path: string) {
   return () => page.unroute(matches);
 }
 
+/** A chapter of a catalogue book as the tests read it. */
+export interface CatalogueChapter {
+  id: number;
+  title: string;
+  score: number;
+}
+
+/** The newest catalogue book of a kind (the category frame lists newest first) and its chapters in reading order. */
+export function newestBook(server: AppServer, type: 1 | 2) {
+  const { db } = server.app;
+  const book = db
+    .prepare("SELECT id, title FROM books WHERE type = ? AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
+    .get(type) as { id: number; title: string };
+  const chapters = db
+    .prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq')
+    .all(book.id) as CatalogueChapter[];
+  return { ...book, chapters };
+}
+
 export { expect };

@@ -1,25 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type AppServer } from './fixtures';
+import { test, expect, type AppServer, newestBook } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 
-/** The newest novel of the catalogue (the category frame lists newest first) and its chapters in reading order. */
-function newestNovel(server: AppServer) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
-    id: number;
-    title: string;
-    score: number;
-  }[];
-  return { ...book, chapters };
-}
-
 /** Starts the app and opens the newest novel's first chapter (or the one read last) from its detail. */
 async function openNovel(page: Page, server: AppServer) {
-  const book = newestNovel(server);
+  const book = newestBook(server, 2);
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
   const frame = page.locator('.shell-group-frame[data-name="frame2"]');

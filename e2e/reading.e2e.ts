@@ -1,25 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, cutOff, type AppServer } from './fixtures';
+import { test, expect, cutOff, newestBook, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
-
-interface Chapter {
-  id: number;
-  title: string;
-  score: number;
-}
-
-/** The newest catalogue book of a kind (the category frame lists newest first) and its chapters in reading order. */
-function newestBook(server: AppServer, type: 1 | 2) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = ? AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get(type) as { id: number; title: string };
-  const chapters = db
-    .prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq')
-    .all(book.id) as Chapter[];
-  return { ...book, chapters };
-}
 
 let readers = 0;
 /** A new account with these coins, logged in the way the login screen leaves the store. */

@@ -4,7 +4,7 @@ import { SESSION_COOKIE } from '../server/auth';
 import { hashPassword } from '../server/passwords';
 import { PRODUCTS } from '../server/repositories/wallet-repository';
 import { DEV_APP_NAME } from '../src/protocol/devDefaults';
-import { test, expect, cutOff, loggedInReader, type AppServer } from './fixtures';
+import { test, expect, cutOff, loggedInReader, type AppServer, newestBook } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
@@ -34,15 +34,7 @@ async function payingReader(page: Page, server: AppServer) {
 
 /** The newest seeded novel and its first paid chapter, by its place in the chapter list. */
 function lockedNovelChapter(server: AppServer) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const chapters = db.prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
-    id: number;
-    title: string;
-    score: number;
-  }[];
+  const { chapters, ...book } = newestBook(server, 2);
   const index = chapters.findIndex((c) => c.score > 0);
   return { book, index, chapter: chapters[index] };
 }
