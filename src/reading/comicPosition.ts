@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { PageContext } from '../core/page';
 import { scrollParent } from '../core/scroll';
-import { KEPT_POSITIONS, SAVE_AFTER_SCROLL_MS } from './readingPosition';
+import { firstBelow, keepPlace, partAbove, readPlaces, SAVE_AFTER_SCROLL_MS } from './readingPosition';
 
 /** Where the reader left a comic chapter: the page at the top of the window and how far into it. */
 export interface ComicPosition {
@@ -13,41 +13,18 @@ export interface ComicPosition {
 }
 
 /** The positions as stored under `comicPositions`, oldest first; anything unusable is left out. */
-export function readComicPositions(stored: unknown): ComicPosition[] {
-  if (!Array.isArray(stored)) return [];
-  return stored.filter(
-    (entry): entry is ComicPosition =>
-      entry !== null &&
-      typeof entry === 'object' &&
-      typeof entry.capterId === 'string' &&
-      Number.isInteger(entry.page) &&
-      entry.page >= 0 &&
-      typeof entry.offset === 'number' &&
-      entry.offset >= 0 &&
-      entry.offset <= 1,
-  );
-}
+export const readComicPositions = (stored: unknown): ComicPosition[] => readPlaces(stored, 'page');
 
 /** The positions with `position` as the newest; a chapter left at its very top needs no entry. */
-export function keepComicPosition(positions: ComicPosition[], position: ComicPosition): ComicPosition[] {
-  const others = positions.filter((entry) => entry.capterId !== position.capterId);
-  const atTop = position.page === 0 && position.offset === 0;
-  return (atTop ? others : [...others, position]).slice(-KEPT_POSITIONS);
-}
+export const keepComicPosition = (positions: ComicPosition[], position: ComicPosition): ComicPosition[] =>
+  keepPlace(positions, position, 'page');
 
 /** The first page whose bottom is below `edge`, and how much of it lies above `edge`. */
 export function pageAt(pages: Element[], edge: number): Pick<ComicPosition, 'page' | 'offset'> {
-  let low = 0;
-  let high = pages.length - 1;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (pages[middle].getBoundingClientRect().bottom > edge) high = middle;
-    else low = middle + 1;
-  }
-  const box = pages[low]?.getBoundingClientRect();
+  const page = firstBelow(pages, edge);
+  const box = pages[page]?.getBoundingClientRect();
   if (!box || box.height <= 0) return { page: 0, offset: 0 };
-  const offset = Math.min(1, Math.max(0, (edge - box.top) / box.height));
-  return { page: low, offset: Math.round(offset * 1000) / 1000 };
+  return { page, offset: partAbove(box, edge) };
 }
 
 /** Resolves once the image has its height: loaded, or failed and left at its placeholder's. */

@@ -23,35 +23,45 @@ export const KEPT_POSITIONS = 200;
 /** The place is stored this long after the reading area stops scrolling. */
 export const SAVE_AFTER_SCROLL_MS = 300;
 
-/** The positions as stored under `novelPositions`, oldest first; anything unusable is left out. */
-export function readPositions(stored: unknown): ReadingPosition[] {
+/** A kept place: its chapter, the index of the piece (`K`: paragraph or page) at the top edge, how far into it. */
+type KeptPlace<K extends string> = { capterId: string; offset: number } & Record<K, number>;
+
+/** Kept places as stored, oldest first; anything unusable is left out. */
+export function readPlaces<K extends string>(stored: unknown, index: K): KeptPlace<K>[] {
   if (!Array.isArray(stored)) return [];
   return stored.filter(
-    (entry): entry is ReadingPosition =>
+    (entry): entry is KeptPlace<K> =>
       entry !== null &&
       typeof entry === 'object' &&
       typeof entry.capterId === 'string' &&
-      Number.isInteger(entry.paragraph) &&
-      entry.paragraph >= 0 &&
+      Number.isInteger(entry[index]) &&
+      entry[index] >= 0 &&
       typeof entry.offset === 'number' &&
       entry.offset >= 0 &&
       entry.offset <= 1,
   );
 }
 
+/** The places with `place` as the newest, at most `KEPT_POSITIONS`; a chapter left at its very top needs no entry. */
+export function keepPlace<K extends string, P extends KeptPlace<K>>(places: P[], place: P, index: K): P[] {
+  const others = places.filter((entry) => entry.capterId !== place.capterId);
+  const atTop = place[index] === 0 && place.offset === 0;
+  return (atTop ? others : [...others, place]).slice(-KEPT_POSITIONS);
+}
+
+/** The positions as stored under `novelPositions`, oldest first; anything unusable is left out. */
+export const readPositions = (stored: unknown): ReadingPosition[] => readPlaces(stored, 'paragraph');
+
 export function findPosition(positions: ReadingPosition[], capterId: string): ReadingPosition | undefined {
   return positions.find((entry) => entry.capterId === capterId);
 }
 
 /** The positions with `position` as the newest; a chapter left at its very top needs no entry. */
-export function keepPosition(positions: ReadingPosition[], position: ReadingPosition): ReadingPosition[] {
-  const others = positions.filter((entry) => entry.capterId !== position.capterId);
-  const atTop = position.paragraph === 0 && position.offset === 0;
-  return (atTop ? others : [...others, position]).slice(-KEPT_POSITIONS);
-}
+export const keepPosition = (positions: ReadingPosition[], position: ReadingPosition): ReadingPosition[] =>
+  keepPlace(positions, position, 'paragraph');
 
 /** The first of `boxes` (one below the other) whose bottom is below `edge`, by halving the range. */
-function firstBelow(boxes: Element[], edge: number): number {
+export function firstBelow(boxes: Element[], edge: number): number {
   let low = 0;
   let high = boxes.length - 1;
   while (low < high) {
@@ -60,6 +70,12 @@ function firstBelow(boxes: Element[], edge: number): number {
     else low = middle + 1;
   }
   return low;
+}
+
+/** How much of `box` lies above `edge`, 0 to 1, to three places. */
+export function partAbove(box: DOMRect, edge: number): number {
+  const part = Math.min(1, Math.max(0, (edge - box.top) / box.height));
+  return Math.round(part * 1000) / 1000;
 }
 
 /**
@@ -75,8 +91,7 @@ export function positionIn(scroller: HTMLElement, runs: HTMLElement[]): Pick<Rea
   const box = paragraphs[inRun]?.getBoundingClientRect();
   if (!box || box.height <= 0) return { paragraph: 0, offset: 0 };
   const before = runs.slice(0, run).reduce((count, earlier) => count + earlier.childElementCount, 0);
-  const offset = Math.min(1, Math.max(0, (edge - box.top) / box.height));
-  return { paragraph: before + inRun, offset: Math.round(offset * 1000) / 1000 };
+  return { paragraph: before + inRun, offset: partAbove(box, edge) };
 }
 
 /** Scrolls so that the position's paragraph stands at the top edge, `offset` of it above. */
