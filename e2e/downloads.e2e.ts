@@ -1,44 +1,9 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type AppServer, newestBook } from './fixtures';
+import { test, expect, type AppServer, newestBook, logIn } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
-
-let readers = 0;
-/** A new account, logged in the way the login screen leaves the store; `vipDays` of VIP ahead. */
-async function logIn(page: Page, server: AppServer, vipDays = 0) {
-  const { db } = server.app;
-  readers += 1;
-  const username = `keeper${readers}${Date.now() % 100000}`;
-  const now = Math.floor(Date.now() / 1000);
-  const viptime = vipDays > 0 ? now + vipDays * 86400 : 0;
-  const id = db
-    .prepare(
-      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'not-a-hash', 0, ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(username, viptime, now) as number;
-  const token = server.app.sessionRepository.issueToken(id);
-  const user = {
-    id,
-    username,
-    headimage: '',
-    score: 0,
-    isvip_status: vipDays > 0 ? 1 : 0,
-    viptime,
-    sign: 0,
-    sorturl: '',
-  };
-  await page.addInitScript(
-    ([record, authorization]) => {
-      localStorage.setItem('user', JSON.stringify(record));
-      localStorage.setItem('Authorization', JSON.stringify(authorization));
-    },
-    [user, token] as const,
-  );
-  return { id, username };
-}
 
 /** From the category tab, the novel's detail. */
 async function openDetail(page: Page, server: AppServer, title: string) {
@@ -68,7 +33,7 @@ test('a VIP reader downloads the next twenty chapters with a progress bar and re
 }) => {
   const book = newestBook(server, 2);
   const expected = Math.min(20, book.chapters.length - 1);
-  const keeper = await logIn(page, server, 30);
+  const keeper = await logIn(page, server, { vipDays: 30 });
   const reader = await readFirstChapter(page, server, book.title);
 
   // The chapter requests wait until the panel has been seen in progress.

@@ -116,6 +116,36 @@ export async function loggedInReader(page: Page, server: AppServer, prepare: (us
   return { id, username };
 }
 
+let accountSerial = 0;
+/**
+ * A new account with `score` coins and `vipDays` of VIP ahead, logged in the way the login screen
+ * leaves the store, at every start of the app.
+ */
+export async function logIn(page: Page, server: AppServer, { score = 0, vipDays = 0 } = {}) {
+  const { db } = server.app;
+  accountSerial += 1;
+  const username = `reader${accountSerial}${Date.now() % 100000}`;
+  const now = Math.floor(Date.now() / 1000);
+  const viptime = vipDays > 0 ? now + vipDays * 86400 : 0;
+  const id = db
+    .prepare(
+      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'not-a-hash', ?, ?, ?) RETURNING id",
+    )
+    .pluck()
+    .get(username, score, viptime, now) as number;
+  const token = server.app.sessionRepository.issueToken(id);
+  const isvip_status = vipDays > 0 ? 1 : 0;
+  const user = { id, username, headimage: '', score, isvip_status, viptime, sign: 0, sorturl: '' };
+  await page.addInitScript(
+    ([record, authorization]) => {
+      localStorage.setItem('user', JSON.stringify(record));
+      localStorage.setItem('Authorization', JSON.stringify(authorization));
+    },
+    [user, token] as const,
+  );
+  return { id, username };
+}
+
 /** Cuts the calls to paths starting with `path` until what it returns is called: they fail as on a lost network. */
 export async function cutOff(page: Page, path: string) {
   const matches = (url: URL) => url.pathname.startsWith(path);

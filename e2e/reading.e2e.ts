@@ -1,31 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, cutOff, newestBook, type AppServer } from './fixtures';
+import { test, expect, cutOff, newestBook, type AppServer, logIn } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
-
-let readers = 0;
-/** A new account with these coins, logged in the way the login screen leaves the store. */
-async function logIn(page: Page, server: AppServer, score: number) {
-  const { db } = server.app;
-  readers += 1;
-  const username = `reader${readers}${Date.now() % 100000}`;
-  const id = db
-    .prepare(
-      "INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'not-a-hash', ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(username, score, Math.floor(Date.now() / 1000)) as number;
-  const token = server.app.sessionRepository.issueToken(id);
-  const user = { id, username, headimage: '', score, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
-  await page.addInitScript(
-    ([record, authorization]) => {
-      localStorage.setItem('user', JSON.stringify(record));
-      localStorage.setItem('Authorization', JSON.stringify(authorization));
-    },
-    [user, token] as const,
-  );
-  return { id, username };
-}
 
 async function startApp(page: Page, server: AppServer) {
   await page.goto(server.url + '/');
@@ -78,7 +54,7 @@ test('a reader without coins meets the paywall, gets coins and reads the paid ch
   const book = newestBook(server, 2);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   const paid = book.chapters[firstPaid];
-  const reader = await logIn(page, server, 0);
+  const reader = await logIn(page, server);
   await startApp(page, server);
   const detail = await openDetail(page, 2, book.title);
   await detail.locator('.detail-chapters').click();
@@ -293,7 +269,7 @@ test('a novel chapter read before opens again offline from its kept copy; a lock
   const book = newestBook(server, 2);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   const [free, paid] = [book.chapters[firstPaid - 1], book.chapters[firstPaid]];
-  await logIn(page, server, 0);
+  await logIn(page, server);
   await startApp(page, server);
   const detail = await openDetail(page, 2, book.title);
   await detail.locator('.detail-chapters').click();
@@ -402,7 +378,7 @@ test('a reader who pays for a comic chapter sees every one of its pages', async 
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.startsWith(`/uploads/page/${paid.id}/`)) statuses.push(response.status());
   });
-  await logIn(page, server, paid.score);
+  await logIn(page, server, { score: paid.score });
   await startApp(page, server);
   const detail = await openDetail(page, 1, book.title);
   await detail.locator('.detail-chapters').click();
@@ -457,7 +433,7 @@ test('on a locked comic chapter "开通VIP" takes the first tap, also with the e
 }) => {
   const book = newestBook(server, 1);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
-  await logIn(page, server, 0);
+  await logIn(page, server);
   await startApp(page, server);
   const detail = await openDetail(page, 1, book.title);
   await detail.locator('.detail-chapters').click();
