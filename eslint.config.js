@@ -16,7 +16,8 @@ const layers = [
   {
     files: ['src/{root,mall,reading,shelf,personal}/**'],
     regex: String.raw`^\.\./(?!(core|components|protocol)/)`,
-    message: 'A screen imports only core, components, protocol and its own folder: other screens are reached through the shell.',
+    message:
+      'A screen imports only core, components, protocol and its own folder: other screens are reached through the shell.',
   },
   {
     files: ['src/components/**'],
@@ -31,7 +32,8 @@ const layers = [
   {
     files: ['src/core/{request,discovery,imageHostReads}.ts'],
     regex: String.raw`^\.\./(?!protocol/)|^\./(navigation|helpers|page|store|loginExpiry)$`,
-    message: 'The request layer tells how a call ended and knows nothing of screens: what an expiry does is loginExpiry.ts.',
+    message:
+      'The request layer tells how a call ended and knows nothing of screens: what an expiry does is loginExpiry.ts.',
   },
   {
     files: ['src/protocol/**'],
@@ -65,6 +67,24 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+    },
+  },
+  {
+    // The server's data layer is asynchronous: a promise used as a value (a row, a condition)
+    // or dropped unawaited is a fault, not a style.
+    files: [
+      'server/**/*.ts',
+      'test/server/**/*.ts',
+      'test/support/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+    ],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   ...layers.map(({ files, regex, message }) => ({

@@ -39,6 +39,28 @@ const iconFontFile: Plugin = {
   },
 };
 
+/**
+ * The server tests once more on PostgreSQL, when `TEST_DATABASE_URL` names a server they may
+ * create databases on (`.ci/run` starts one); without it that half is skipped, and said so.
+ */
+function postgresProject() {
+  if (!env.TEST_DATABASE_URL) {
+    if (env.VITEST && !env.VITEST_POOL_ID) console.log('PostgreSQL server tests skipped: TEST_DATABASE_URL is not set');
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'postgres',
+        include: ['test/server/**/*.test.ts'],
+        env: { TEST_STORE: 'postgres' },
+        globalSetup: ['test/support/postgres-template.ts'],
+      },
+    },
+  ];
+}
+
 /** The installable app: its manifest, and a service worker that keeps the built files for offline starts. */
 const installable = VitePWA({
   // src/main.ts registers it from the bundle (no inline script, no extra request).
@@ -98,10 +120,21 @@ export default defineConfig({
     manifest: true,
   },
   test: {
-    include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // Vant's modules import their own styles; let Vite handle them in tests.
     server: { deps: { inline: ['vant'] } },
+    // Everything on the embedded store; the server tests again on PostgreSQL when there is one.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
+          env: { TEST_STORE: 'sqlite' },
+        },
+      },
+      ...postgresProject(),
+    ],
   },
 });

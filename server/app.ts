@@ -9,8 +9,8 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { serveClientFiles } from './client-files';
-import { openDatabase, type Db } from './db/database';
-import { seedDatabase } from './db/seed';
+import { openStore, prepareStore, type DataPort } from './db/database';
+import type { SqlitePort } from './db/sqlite';
 import { ApiError, codes, fail, Refusal } from './envelope';
 import { createPageLinks, type PageLinks } from './picture-links';
 import { drawCaptcha, type Random } from './captcha';
@@ -43,8 +43,8 @@ import walletRoutes from './routes/wallet';
 
 export interface BuildOptions {
   settings: ServerSettings;
-  /** An open database; otherwise `settings.dbPath` is opened (and seeded when new). */
-  db?: Db;
+  /** An open store; otherwise the one the settings name is opened. It is migrated and seeded when new. */
+  db?: DataPort;
   logger?: FastifyServerOptions['logger'];
   /** @default the development outbox under APP_DEV, otherwise none (sending fails) */
   smsGateway?: SmsGateway;
@@ -60,7 +60,8 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    /** The data store every repository works on. */
+    db: DataPort;
     settings: ServerSettings;
     /** Signed addresses of paid comic pages. */
     pageLinks: PageLinks;
@@ -121,15 +122,19 @@ export async function buildServer({
     frameworkErrors: (error, request, reply) => sendRefusal(request.url, error.statusCode ?? 400, reply),
     clientErrorHandler: clientErrorReply,
   });
-  const database = db ?? openDatabase(settings.dbPath);
-  seedDatabase(database, settings);
+  const database =
+    db ??
+    (await openStore(settings, { onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost') }));
+  await prepareStore(database, settings);
   app.decorate('db', database);
   app.decorate('settings', settings);
   app.decorate('drawCaptcha', () => drawCaptcha(captchaRandom));
   app.addHook('onClose', async () => {
-    if (!db) database.close();
+    if (!db) await database.close();
   });
-  const config = createConfigRepository(database, settings);
+  // Repositories not yet on the port work on the SQLite connection itself.
+  const legacy = (database as SqlitePort).database;
+  const config = createConfigRepository(legacy, settings);
   const providers = payProviders ?? configuredPayProviders(settings);
   const cashiers = Object.values(providers ?? {}).flatMap((provider) => provider.cashierOrigin ?? []);
 
@@ -148,13 +153,13 @@ export async function buildServer({
 
   // Each repository is built once over the database; its statements live as long as the database.
   app.decorate('configRepository', config);
-  app.decorate('catalogueRepository', createCatalogueRepository(database));
-  app.decorate('readingRepository', createReadingRepository(database));
-  app.decorate('sessionRepository', createSessionRepository(database));
-  app.decorate('smsRepository', createSmsRepository(database));
-  app.decorate('accountRepository', createAccountRepository(database, settings, config));
-  app.decorate('shelfRepository', createShelfRepository(database, config, { now }));
-  app.decorate('walletRepository', createWalletRepository(database));
+  app.decorate('catalogueRepository', createCatalogueRepository(legacy));
+  app.decorate('readingRepository', createReadingRepository(legacy));
+  app.decorate('sessionRepository', createSessionRepository(legacy));
+  app.decorate('smsRepository', createSmsRepository(legacy));
+  app.decorate('accountRepository', createAccountRepository(legacy, settings, config));
+  app.decorate('shelfRepository', createShelfRepository(legacy, config, { now }));
+  app.decorate('walletRepository', createWalletRepository(legacy));
   app.decorate('pageLinks', createPageLinks());
 
   // The one place a failure becomes a reply: the envelope, never a stack trace.

@@ -11,6 +11,14 @@ export interface ServerSettings {
   signKey: string;
   /** SQLite file, created and seeded on first start; `:memory:` for a throwaway database. */
   dbPath: string;
+  /** A PostgreSQL database (`postgres://…`), migrated and seeded on first start; wins over `dbPath`. */
+  databaseUrl?: string;
+  /** A Redis server the rate limits count in, across every process; without it each process counts alone. */
+  redisUrl?: string;
+  /** Server processes on the one port. */
+  workers: number;
+  /** The key of paid pictures' signed links (64 hex digits); otherwise one made once and kept in the database. */
+  pageLinkKey?: string;
   /** Development mode: SMS outbox, simulated payment and the `/dev/` routes. */
   dev: boolean;
   /** The built client, served at `/`. */
@@ -139,6 +147,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
   const requestTimeout = Number(env.REQUEST_TIMEOUT || DEFAULT_REQUEST_TIMEOUT);
   if (!Number.isInteger(requestTimeout) || requestTimeout < 100)
     throw new Error(`REQUEST_TIMEOUT is not a whole number of milliseconds from 100: ${env.REQUEST_TIMEOUT}`);
+  const workers = Number(env.WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+    throw new Error(`WORKERS is not a whole number from 1 to 256: ${env.WORKERS}`);
+  if (env.DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.DATABASE_URL))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  if (env.REDIS_URL && !/^rediss?:\/\//.test(env.REDIS_URL)) throw new Error('REDIS_URL must be a redis:// address');
+  if (env.PAGE_LINK_KEY && !/^[0-9a-f]{64}$/.test(env.PAGE_LINK_KEY))
+    throw new Error('PAGE_LINK_KEY must be 64 lowercase hexadecimal digits');
   if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together: set both files or neither');
   const tls = env.TLS_CERT && env.TLS_KEY ? { certPath: env.TLS_CERT, keyPath: env.TLS_KEY } : undefined;
   const alipay = alipaySettings(env);
@@ -149,6 +165,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
     publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, ''),
     signKey,
     dbPath: env.DB_PATH || 'data/store.db',
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+    ...(env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {}),
+    workers,
+    ...(env.PAGE_LINK_KEY ? { pageLinkKey: env.PAGE_LINK_KEY } : {}),
     dev,
     clientDir: env.CLIENT_DIR || 'dist',
     rateLimit,

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './port';
 import type { BookKind } from '../../src/protocol/records';
 
 /** A small fast generator (mulberry32): the same seed gives the same sequence. */
@@ -438,19 +438,13 @@ function novelPrice(text: string): number {
  * Fills an empty catalogue: category tags of both kinds, books with their tags and
  * chapters (novel texts, comic page lists). Deterministic: the same catalogue every time.
  */
-export function seedCatalogue(db: Db, seed = 20240101): void {
+export async function seedCatalogue(tx: Sql, seed = 20240101): Promise<void> {
   const random = seededRandom(seed);
-  const insertTag = db.prepare('INSERT INTO tags (id, type, title, sort) VALUES (?, ?, ?, ?)');
-  const insertBook = db.prepare(
-    `INSERT INTO books (id, type, title, auther, "desc", image, cover, view, mark, searchnums, status, ticaititle, mhstatus, tj, xsmf, create_time, update_time)
-     VALUES (@id, @type, @title, @auther, @desc, @image, @cover, @view, @mark, @searchnums, @status, @ticaititle, @mhstatus, @tj, @xsmf, @create_time, @update_time)`,
-  );
-  const insertBookTag = db.prepare('INSERT INTO book_tags (book_id, tag_id) VALUES (?, ?)');
-  const insertChapter = db.prepare(
-    'INSERT INTO chapters (id, book_id, seq, title, score, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-
-  db.transaction(() => {
+  const tags: [number, number, string, number][] = [];
+  const books: (string | number)[][] = [];
+  const bookTags: [number, number][] = [];
+  const chapterRows: (string | number)[][] = [];
+  {
     const plans: BookPlan[] = [];
     const usedTitles = new Set<string>();
     let tagId = 0;
@@ -459,7 +453,7 @@ export function seedCatalogue(db: Db, seed = 20240101): void {
       [1, COMIC_GENRES, COMIC_AUTHORS],
     ] as const) {
       const kindTags = genres.map((genre, sort) => {
-        insertTag.run(++tagId, type, genre.tag, sort);
+        tags.push([++tagId, type, genre.tag, sort]);
         return tagId;
       });
       genres.forEach((genre, g) => {
@@ -497,26 +491,26 @@ export function seedCatalogue(db: Db, seed = 20240101): void {
         ? created + Math.floor(random() * (LATEST_UPDATE - created) * 0.6)
         : LATEST_UPDATE - Math.floor(random() * 60 * DAY);
       const view = Math.floor(1000 * 10 ** (random() * 3.5));
-      insertBook.run({
+      books.push([
         id,
-        type: plan.type,
-        title: plan.title,
-        auther: plan.auther,
-        desc: fill(pick(random, plan.genre.blurbs), { ...plan.cast, T: plan.title }),
-        image: `/uploads/cover/${id}.svg`,
-        cover: `/uploads/wide/${id}.svg`,
+        plan.type,
+        plan.title,
+        plan.auther,
+        fill(pick(random, plan.genre.blurbs), { ...plan.cast, T: plan.title }),
+        `/uploads/cover/${id}.svg`,
+        `/uploads/wide/${id}.svg`,
         view,
-        mark: Math.floor(view * (0.01 + random() * 0.05)),
-        searchnums: Math.floor(view * random() * 0.02),
-        status: comic ? (completed ? '已完结' : pick(random, COMIC_UPDATES)) : '',
-        ticaititle: plan.genre.tag,
-        mhstatus: completed ? 1 : 0,
-        tj: random() < 0.3 ? 1 : 0,
-        xsmf: random() < 0.18 ? 1 : 0,
-        create_time: created,
-        update_time: updated,
-      });
-      for (const tag of plan.tagIds) insertBookTag.run(id, tag);
+        Math.floor(view * (0.01 + random() * 0.05)),
+        Math.floor(view * random() * 0.02),
+        comic ? (completed ? '已完结' : pick(random, COMIC_UPDATES)) : '',
+        plan.genre.tag,
+        completed ? 1 : 0,
+        random() < 0.3 ? 1 : 0,
+        random() < 0.18 ? 1 : 0,
+        created,
+        updated,
+      ]);
+      for (const tag of plan.tagIds) bookTags.push([id, tag]);
 
       // Most books are short: counts lean towards the low end of 20 to 200.
       const chapters = 20 + Math.floor(random() ** 2 * 181);
@@ -536,7 +530,7 @@ export function seedCatalogue(db: Db, seed = 20240101): void {
             { length: between(random, 5, 15) },
             (_, n) => `/uploads/page/${chapterId}/${n + 1}.svg`,
           );
-          insertChapter.run(
+          chapterRows.push([
             chapterId,
             id,
             seq,
@@ -545,12 +539,31 @@ export function seedCatalogue(db: Db, seed = 20240101): void {
             '',
             JSON.stringify(pages),
             when,
-          );
+          ]);
         } else {
           const text = chapterText(id, seq, sentences);
-          insertChapter.run(chapterId, id, seq, title, seq <= FREE_CHAPTERS ? 0 : novelPrice(text), text, '[]', when);
+          chapterRows.push([chapterId, id, seq, title, seq <= FREE_CHAPTERS ? 0 : novelPrice(text), text, '[]', when]);
         }
       }
     });
-  })();
+  }
+
+  await insertRows(tx, 'tags (id, type, title, sort)', tags);
+  await insertRows(
+    tx,
+    'books (id, type, title, auther, "desc", image, cover, view, mark, searchnums, status, ticaititle, mhstatus, tj, xsmf, create_time, update_time)',
+    books,
+  );
+  await insertRows(tx, 'book_tags (book_id, tag_id)', bookTags);
+  await insertRows(tx, 'chapters (id, book_id, seq, title, score, content, images, create_time)', chapterRows);
+}
+
+/** Rows into a table, many to a statement (one statement a row would take seconds on a database server). */
+async function insertRows(tx: Sql, into: string, rows: readonly (readonly (string | number)[])[]): Promise<void> {
+  const perStatement = Math.max(1, Math.floor(999 / (rows[0]?.length ?? 1)));
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const batch = rows.slice(i, i + perStatement);
+    const values = batch.map((row) => `(${row.map(() => '?').join(', ')})`).join(', ');
+    await tx.run(`INSERT INTO ${into} VALUES ${values}`, batch.flat());
+  }
 }

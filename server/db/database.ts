@@ -1,27 +1,59 @@
-import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ServerSettings } from '../settings';
+import type { DataPort, Sql, StoreKind } from './port';
+import { openPostgres, type PostgresOptions } from './postgres';
+import { seedDatabase } from './seed';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+export type { DataPort } from './port';
+/** The SQLite connection of repositories not yet written for the port. */
+export type Db = import('better-sqlite3').Database;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Opens (creating when missing) the database and applies the numbered migrations not yet applied. */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** Any number, the same in every process: the lock under which PostgreSQL is migrated and seeded. */
+const PREPARE_LOCK = 72_01_2024;
+
+/** The store the settings name: PostgreSQL when `DATABASE_URL` is set, otherwise the SQLite file. */
+export function openStore(
+  settings: Pick<ServerSettings, 'databaseUrl' | 'dbPath'>,
+  options: PostgresOptions = {},
+): Promise<DataPort> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, options)
+    : Promise.resolve(openSqlite(settings.dbPath));
 }
 
-export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+/** Where a store is: for the start log, without a password. */
+export function storeName(settings: Pick<ServerSettings, 'databaseUrl' | 'dbPath'>): string {
+  if (!settings.databaseUrl) return `SQLite ${settings.dbPath}`;
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/**
+ * Applies the numbered migrations not yet applied and fills a new database, in one
+ * transaction under one lock: processes started together on an empty database do it once.
+ */
+export async function prepareStore(port: DataPort, settings: ServerSettings): Promise<void> {
+  await port.withTransaction(async (tx) => {
+    if (port.kind === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?)', [PREPARE_LOCK]);
+    await migrate(tx, port.kind);
+    await seedDatabase(tx, port.kind, settings);
+  });
+}
+
+/** Applies, in order, the migrations of the store's kind that are not applied yet. */
+export async function migrate(tx: Sql, kind: StoreKind, dir = join(MIGRATIONS_DIR, kind)): Promise<void> {
+  await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
   const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+    (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version),
   );
   const files = readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
@@ -29,10 +61,7 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
   for (const file of files) {
     const version = parseInt(file, 10);
     if (applied.has(version)) continue;
-    const sql = readFileSync(join(dir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(version, file);
-    })();
+    await tx.exec(readFileSync(join(dir, file), 'utf8'));
+    await tx.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [version, file]);
   }
 }

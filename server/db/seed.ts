@@ -1,21 +1,27 @@
-import type { Db } from './database';
 import type { ServerSettings } from '../settings';
 import { seedCatalogue } from './catalogue-seed';
+import type { Sql, StoreKind } from './port';
 
 /** Fills a new database: the settings, the adverts and (from the catalogue seed) the books. Steps already done are skipped. */
-export function seedDatabase(db: Db, _settings: ServerSettings): void {
-  const count = (table: string) => (db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number) ?? 0;
-  db.transaction(() => {
-    seedSettings(db);
-    if (count('books') === 0) seedCatalogue(db);
-    // catalogue seed (before the adverts, whose links point at books)
-    if (count('adverts') === 0) seedAdverts(db);
-  })();
+export async function seedDatabase(tx: Sql, kind: StoreKind, _settings: ServerSettings): Promise<void> {
+  const count = async (table: 'books' | 'adverts') =>
+    (await tx.one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n ?? 0;
+  await seedSettings(tx);
+  // The catalogue first: the adverts' links point at books.
+  if ((await count('books')) === 0) {
+    await seedCatalogue(tx);
+    // The seed gives its own ids; PostgreSQL's counters must then start after them.
+    if (kind === 'postgres') {
+      for (const table of ['tags', 'books', 'chapters']) {
+        await tx.one(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+      }
+    }
+  }
+  if ((await count('adverts')) === 0) await seedAdverts(tx);
 }
 
 /** Every default setting that is missing; a value set by the operator stays. */
-function seedSettings(db: Db): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)');
+async function seedSettings(tx: Sql): Promise<void> {
   const values: Record<string, unknown> = {
     CDN_SITE: '',
     SITE_XTGG: '欢迎来到漫读书城！新用户注册即送书币，每日签到领好礼，邀请好友一起看更多精彩漫画与小说。',
@@ -25,19 +31,23 @@ function seedSettings(db: Db): void {
     // Coins of the daily sign-in.
     sign_score: 10,
   };
-  for (const [name, value] of Object.entries(values)) insert.run(name, JSON.stringify(value));
+  for (const [name, value] of Object.entries(values)) {
+    await tx.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+      name,
+      JSON.stringify(value),
+    ]);
+  }
 }
 
-function firstBook(db: Db, type: number): number | undefined {
-  return db.prepare('SELECT id FROM books WHERE type = ? ORDER BY id LIMIT 1').pluck().get(type) as number | undefined;
+async function firstBook(tx: Sql, type: number): Promise<number | undefined> {
+  return (await tx.one<{ id: number }>('SELECT id FROM books WHERE type = ? ORDER BY id LIMIT 1', [type]))?.id;
 }
 
 /** One advert for every type (two types are lists); book links point into the catalogue. */
-function seedAdverts(db: Db): void {
-  const novel = firstBook(db, 2);
-  const comic = firstBook(db, 1);
+async function seedAdverts(tx: Sql): Promise<void> {
+  const novel = await firstBook(tx, 2);
+  const comic = await firstBook(tx, 1);
   const bookLink = (id: number | undefined, type: number) => (id ? `book,${id},detail,${type}` : '');
-  const insert = db.prepare('INSERT INTO adverts (type, image, link, title, sort) VALUES (?, ?, ?, ?, ?)');
   const rows: [number, string, string][] = [
     [10, bookLink(novel, 2), '新书首发 · 抢先读'],
     [10, 'https://example.com/activity/summer', '暑期书币狂欢'],
@@ -55,9 +65,17 @@ function seedAdverts(db: Db): void {
     [9, 'https://example.com/category', '分类找书 更快更准'],
     [11, 'https://example.com/boot', '漫读书城'],
   ];
-  rows.forEach(([type, link, title], i) => insert.run(type, '', link, title, i));
+  for (const [i, [type, link, title]] of rows.entries()) {
+    await tx.run('INSERT INTO adverts (type, image, link, title, sort) VALUES (?, ?, ?, ?, ?)', [
+      type,
+      '',
+      link,
+      title,
+      i,
+    ]);
+  }
   // The picture of each advert is generated from its id.
-  db.prepare("UPDATE adverts SET image = '/uploads/ad/' || id || '.svg'").run();
+  await tx.run("UPDATE adverts SET image = '/uploads/ad/' || id || '.svg'");
   // The boot advert's address carries a version: the client's image cache keeps only addresses with a query.
-  db.prepare("UPDATE adverts SET image = image || '?v=1' WHERE type = 11").run();
+  await tx.run("UPDATE adverts SET image = image || '?v=1' WHERE type = 11");
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../../server/app';
 import { readSettings } from '../../server/settings';
+import { freshDatabase } from './stores';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest, type Params } from '../../src/protocol/sign';
 import { formFields } from '../../src/shell/http';
@@ -8,13 +9,35 @@ import { formFields } from '../../src/shell/http';
 /** The signing key of test servers in production mode (which refuses the development key). */
 export const PRODUCTION_KEY = '0123456789abcdef0123456789abcdef';
 
-/** A server on a fresh in-memory database, seeded as on first start. */
+/** A server on a fresh database of the store under test, seeded as on first start; closing it removes the database. */
 export async function testServer(
   env: Record<string, string> = {},
   options: Omit<BuildOptions, 'settings'> = {},
 ): Promise<FastifyInstance> {
-  const settings = readSettings({ APP_DEV: '1', DB_PATH: ':memory:', CLIENT_DIR: 'no-client', ...env });
-  return buildServer({ settings, ...options });
+  const [app] = await testServers(1, env, options);
+  return app;
+}
+
+/**
+ * `count` servers on one fresh database, each with its own connections (as processes on one
+ * database would be); closing the last removes the database.
+ */
+export async function testServers(
+  count: number,
+  env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'settings'> = {},
+): Promise<FastifyInstance[]> {
+  const database = await freshDatabase({ shared: count > 1 });
+  const settings = readSettings({ APP_DEV: '1', CLIENT_DIR: 'no-client', ...database.env, ...env });
+  const apps: FastifyInstance[] = [];
+  for (let i = 0; i < count; i++) apps.push(await buildServer({ settings: { ...settings }, ...options }));
+  let open = count;
+  for (const app of apps) {
+    app.addHook('onClose', async () => {
+      if (--open === 0) await database.drop();
+    });
+  }
+  return apps;
 }
 
 export interface SignedCall {
