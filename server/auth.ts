@@ -19,9 +19,9 @@ declare module 'fastify' {
 }
 
 /** Reads the caller's token into `userId` (and `tokenRejected`). */
-export function resolveUser(request: FastifyRequest): void {
+export async function resolveUser(request: FastifyRequest): Promise<void> {
   const token = requestToken(request);
-  request.userId = request.server.sessionRepository.tokenUser(token);
+  request.userId = token === undefined ? undefined : await request.server.sessionRepository.tokenUser(token);
   request.tokenRejected = token !== undefined && request.userId === undefined;
 }
 
@@ -56,7 +56,7 @@ const sessionCookieName = (request: FastifyRequest) =>
   request.protocol === 'https' ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
 
 /** The stored id of the caller's live session, if any. */
-export function requestSession(request: FastifyRequest): string | undefined {
+export async function requestSession(request: FastifyRequest): Promise<string | undefined> {
   return request.server.sessionRepository.liveSession(request.cookies?.[sessionCookieName(request)]);
 }
 
@@ -71,10 +71,10 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, cookieVa
 }
 
 /** The caller's session, started (with its httpOnly cookie) when there is none. */
-export function ensureSession(request: FastifyRequest, reply: FastifyReply): string {
-  const known = requestSession(request);
+export async function ensureSession(request: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const known = await requestSession(request);
   if (known) return known;
-  const { id, cookieValue } = request.server.sessionRepository.startSession();
+  const { id, cookieValue } = await request.server.sessionRepository.startSession();
   setSessionCookie(request, reply, cookieValue);
   return id;
 }
@@ -84,14 +84,14 @@ export function ensureSession(request: FastifyRequest, reply: FastifyReply): str
  * a password change) and otherwise keeping what it knew (recovery). A session id that
  * somebody planted in the browser before names nothing afterwards.
  */
-export function renewSession(
+export async function renewSession(
   request: FastifyRequest,
   reply: FastifyReply,
   login?: { userId: number; token?: string },
-): string {
+): Promise<string> {
   const sessions = request.server.sessionRepository;
-  const { id, cookieValue } = sessions.renameSession(requestSession(request));
-  if (login) sessions.bindSession(id, login.userId, login.token);
+  const { id, cookieValue } = await sessions.renameSession(await requestSession(request));
+  if (login) await sessions.bindSession(id, login.userId, login.token);
   setSessionCookie(request, reply, cookieValue);
   return id;
 }
@@ -103,22 +103,27 @@ export function renewSession(
  * else the cookie's session, renewed and bound. A session the cookie named that is not the
  * reader's is never bound to the reader: it may have been planted.
  */
-export function readerSession(request: FastifyRequest, reply: FastifyReply, userId: number, token: string): void {
+export async function readerSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  token: string,
+): Promise<void> {
   const sessions = request.server.sessionRepository;
-  const current = requestSession(request);
-  if (current !== undefined && sessions.sessionUser(current) === userId) return;
-  const own = sessions.tokenSession(token, userId);
+  const current = await requestSession(request);
+  if (current !== undefined && (await sessions.sessionUser(current)) === userId) return;
+  const own = await sessions.tokenSession(token, userId);
   if (own === undefined) {
-    renewSession(request, reply, { userId, token });
+    await renewSession(request, reply, { userId, token });
     return;
   }
-  if (current !== undefined) sessions.endSession(current);
-  const { cookieValue } = sessions.renameSession(own);
+  if (current !== undefined) await sessions.endSession(current);
+  const { cookieValue } = await sessions.renameSession(own);
   setSessionCookie(request, reply, cookieValue);
 }
 
 /** The user logged in on the caller's session: how the server's own pages know the reader. */
-export function sessionUser(request: FastifyRequest): number | undefined {
-  const id = requestSession(request);
+export async function sessionUser(request: FastifyRequest): Promise<number | undefined> {
+  const id = await requestSession(request);
   return id ? request.server.sessionRepository.sessionUser(id) : undefined;
 }

@@ -86,14 +86,18 @@ export function bindSignedRoutes(app: FastifyInstance): void {
     if (!check.ok || !readsOnlySigned(check.signed, request.params, request.query, request.body)) {
       throw new ApiError(codes.badSign, '签名错误', 403);
     }
-    resolveUser(request);
-    done();
+    withUser(request, done);
   }
 
   function unsignedCall(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
     fewFields(request);
-    resolveUser(request);
-    done();
+    withUser(request, done);
+  }
+
+  /** Knows the caller by its token; a call without one costs no look-up. */
+  function withUser(request: FastifyRequest, done: HookHandlerDoneFunction): void {
+    if (request.headers.authorization === undefined) return done();
+    resolveUser(request).then(() => done(), done);
   }
 
   app.addHook('onRoute', (route) => {

@@ -55,7 +55,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
 
   /** The answer of the caller's current captcha picture (read through the session cookie). */
   app.get('/dev/captcha', { schema: { response: { 200: object({ answer: text }) } } }, async (request) => ({
-    answer: app.sessionRepository.currentCaptcha(requestSession(request)),
+    answer: await app.sessionRepository.currentCaptcha(await requestSession(request)),
   }));
 
   /** Coins and VIP days for a user, by name. */

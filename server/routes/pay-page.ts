@@ -326,10 +326,10 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   });
 
   /** The reader of this browser's session, when the session is bound to one. */
-  function visitor(request: FastifyRequest) {
-    const sessionId = requestSession(request);
-    const userId = sessionId ? app.sessionRepository.sessionUser(sessionId) : undefined;
-    const account = userId === undefined ? undefined : wallet.findAccount(userId);
+  async function visitor(request: FastifyRequest) {
+    const sessionId = await requestSession(request);
+    const userId = sessionId ? await app.sessionRepository.sessionUser(sessionId) : undefined;
+    const account = userId === undefined ? undefined : await wallet.findAccount(userId);
     return sessionId && userId !== undefined && account ? { sessionId, userId, account } : undefined;
   }
 
