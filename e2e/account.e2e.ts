@@ -123,9 +123,7 @@ test('logs in with an SMS code from the outbox', async ({ page, server }, testIn
 
 /** An account with this password, straight in the database. */
 async function account(server: AppServer, username: string, password: string): Promise<void> {
-  server.app.db
-    .prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, ?)')
-    .run(username, await hashPassword(password), Math.floor(Date.now() / 1000));
+  await server.app.accountRepository.createUser({ username, passwordHash: await hashPassword(password) }, Date.now());
 }
 
 test('a wrong password, then the right one with the fresh code sent by the Enter key, logs in', async ({

@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { storeOf } from './store';
 
 interface ListedBook {
   id: number;
@@ -17,10 +18,7 @@ async function listedBooks(reply: Response): Promise<ListedBook[]> {
 }
 
 test('the category tab filters the novels by tag and then by status', async ({ app, server }) => {
-  const db = server.app.db;
-  const hasTag = (bookId: number, tagId: number) =>
-    db.prepare('SELECT count(*) FROM book_tags WHERE book_id = ? AND tag_id = ?').pluck().get(bookId, tagId) === 1;
-  const status = (bookId: number) => db.prepare('SELECT mhstatus FROM books WHERE id = ?').pluck().get(bookId);
+  const { hasTag, mhstatus: status } = storeOf(server.app);
 
   const novels = app.locator('.shell-group-frame[data-name="frame2"] .cate-page[data-kind="2"]');
   const titles = novels.locator('.book-row-title');
@@ -44,7 +42,7 @@ test('the category tab filters the novels by tag and then by status', async ({ a
   const done = await listedBooks(await doneReply);
   expect(done.length).toBeGreaterThan(0);
   await expect(titles).toHaveText(done.map((b) => b.title));
-  expect(done.every((b) => hasTag(b.id, tagId) && status(b.id) === 1)).toBe(true);
+  for (const b of done) expect([await hasTag(b.id, tagId), await status(b.id)]).toEqual([true, 1]);
   expect(done.map((b) => b.title)).not.toEqual(tagged.map((b) => b.title));
 });
 

@@ -1,17 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type AppServer } from './fixtures';
+import { storeOf } from './store';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 
 /** The newest catalogue comic and its chapters in reading order. */
-function newestComic(server: AppServer) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 1 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const chapters = db
-    .prepare('SELECT id, title, score, images FROM chapters WHERE book_id = ? ORDER BY seq')
-    .all(book.id) as { id: number; title: string; score: number; images: string }[];
+async function newestComic(server: AppServer) {
+  const store = storeOf(server.app);
+  const book = (await store.newestBook(1))!;
+  const chapters = await store.chapters(book.id);
   return { ...book, chapters: chapters.map((c) => ({ ...c, pages: JSON.parse(c.images) as string[] })) };
 }
 
@@ -43,7 +40,7 @@ const partScrolledPast = (comic: ReturnType<typeof win>, n: number) =>
     }, n);
 
 test('a comic chapter opens again where it was left, also after a restart of the app', async ({ page, server }) => {
-  const book = newestComic(server);
+  const book = await newestComic(server);
   const { pages } = book.chapters[0];
   await startApp(page, server);
   let comic = await openFirstChapter(page, book.title);
@@ -77,7 +74,7 @@ test('near the end of a chapter the next one is made ready, so that "下一章" 
   page,
   server,
 }) => {
-  const book = newestComic(server);
+  const book = await newestComic(server);
   const [first, second] = book.chapters;
   expect(second.score).toBe(0);
   await startApp(page, server);
@@ -124,7 +121,7 @@ test('the strip zooms with two fingers and with a double tap, and the menu and s
   page,
   server,
 }) => {
-  const book = newestComic(server);
+  const book = await newestComic(server);
   await startApp(page, server);
   const comic = await openFirstChapter(page, book.title);
   await expect(comic.locator('.comic-page')).toHaveCount(book.chapters[0].pages.length);
@@ -175,7 +172,7 @@ test('"翻页" shows one page a screen, turned by taps and swipes, and stays cho
   page,
   server,
 }) => {
-  const book = newestComic(server);
+  const book = await newestComic(server);
   const { pages } = book.chapters[0];
   await startApp(page, server);
   let comic = await openFirstChapter(page, book.title);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, loggedInReader, type AppServer, newestBook } from './fixtures';
+import { storeOf } from './store';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`.shell-group-frame[data-name="${name}"]`);
@@ -223,19 +224,17 @@ async function expectFingerSized(screen: string, root: Locator): Promise<void> {
 
 /** A reader with two novels and a comic on the shelf and in the reading history. */
 function readerWithBooks(page: Page, server: AppServer) {
-  const { db } = server.app;
-  const firstBooks = db.prepare(
-    `SELECT b.id, (SELECT c.id FROM chapters c WHERE c.book_id = b.id ORDER BY c.seq LIMIT 1) AS chapter
-     FROM books b WHERE b.type = ? ORDER BY b.id LIMIT ?`,
-  );
-  return loggedInReader(page, server, (userId) => {
-    const books = [...firstBooks.all(2, 2), ...firstBooks.all(1, 1)] as { id: number; chapter: number }[];
-    const shelve = db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, ?)');
-    const read = db.prepare('INSERT INTO history (user_id, book_id, chapter_id, update_time) VALUES (?, ?, ?, ?)');
-    books.forEach((book, i) => {
-      shelve.run(userId, book.id, 1_700_000_000 + i);
-      read.run(userId, book.id, book.chapter, 1_700_000_000 + i);
-    });
+  const store = storeOf(server.app);
+  return loggedInReader(page, server, async (userId) => {
+    const books = [...(await store.firstBooks(2, 2)), ...(await store.firstBooks(1, 1))];
+    await store.shelve(
+      userId,
+      books.map((book) => book.id),
+    );
+    await store.remember(
+      userId,
+      books.map((book) => ({ bookId: book.id, chapterId: book.chapter })),
+    );
   });
 }
 
@@ -354,7 +353,7 @@ test('every control of the detail, the chapter list, the readers and the recharg
   page,
   server,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   const novel = { ...book, lockedAt: book.chapters.findIndex((chapter) => chapter.score > 0) };
   await loggedInReader(page, server);
   await startApp(page, server);

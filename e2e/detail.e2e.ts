@@ -1,16 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type AppServer } from './fixtures';
+import { storeOf } from './store';
 
 /** A new account, logged in the way the login screen leaves the store, with the share link its server record has. */
 async function logIn(page: Page, server: AppServer) {
-  const { db } = server.app;
   const username = `shelf${Date.now() % 100000}${Math.floor(Math.random() * 1000)}`;
-  const id = db
-    .prepare(
-      "INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'not-a-hash', 0, 0) RETURNING id",
-    )
-    .pluck()
-    .get(username) as number;
+  const id = await server.app.accountRepository.createUser({ username, passwordHash: 'not-a-hash' }, 0);
   const sorturl = `${server.app.settings.publicUrl}/?pid=${id}`;
   const user = { id, username, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl };
   await page.addInitScript(
@@ -43,7 +38,7 @@ async function openFirstBook(app: Page, kind: 1 | 2) {
 
 test('a novel opens its detail with its real title, chapter count and chapter list', async ({ app, server }) => {
   const { listedTitle, book, detail } = await openFirstBook(app, 2);
-  const chapters = server.app.db.prepare('SELECT count(*) FROM chapters WHERE book_id = ?').pluck().get(book.manhua.id);
+  const chapters = await storeOf(server.app).chapterCount(book.manhua.id);
   await expect(detail.locator('.detail-title')).toHaveText(listedTitle!);
   expect(book.manhua.title).toBe(listedTitle);
   await expect(detail.locator('.detail-chapters-total')).toHaveText(`共${chapters}章`);
@@ -87,7 +82,7 @@ test('a logged-in reader puts the book on the shelf, finds it marked again, take
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
-  const onShelf = () => server.app.db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(userId);
+  const onShelf = () => storeOf(server.app).favourites(userId);
 
   const { detail, book } = await openFirstBook(page, 2);
   const mark = detail.locator('.detail-mark');

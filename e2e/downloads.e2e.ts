@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type AppServer, newestBook, logIn } from './fixtures';
+import { storeOf } from './store';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const shot = (page: Page, name: string) =>
@@ -31,7 +32,7 @@ test('a VIP reader downloads the next twenty chapters with a progress bar and re
   server,
   context,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   const expected = Math.min(20, book.chapters.length - 1);
   const keeper = await logIn(page, server, { vipDays: 30 });
   const reader = await readFirstChapter(page, server, book.title);
@@ -56,7 +57,7 @@ test('a VIP reader downloads the next twenty chapters with a progress bar and re
   await shot(page, 'download-in-progress.png');
   release();
   await expect(count).toHaveText(`已缓存 ${expected}/${expected}`);
-  const bought = server.app.db.prepare('SELECT count(*) FROM purchases WHERE user_id = ?').pluck().get(keeper.id);
+  const bought = await storeOf(server.app).purchases(keeper.id);
   expect(bought).toBe(0);
   await page.unroute(/\/app\/book\/capter\/id\/\d+/);
 
@@ -84,7 +85,7 @@ test('a bookmark added in the reader is listed in the chapter list and opens its
   page,
   server,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   await logIn(page, server);
   const reader = await readFirstChapter(page, server, book.title);
   const paragraph = reader.locator('.novel-paragraph').nth(6);

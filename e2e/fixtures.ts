@@ -7,29 +7,25 @@ import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { verifySign } from '../server/sign';
 import { DEV_SIGN_KEY } from '../src/protocol/devDefaults';
+import { storeOf } from './store';
 
 export interface AppServer {
   url: string;
   app: FastifyInstance;
   /** Puts the seeded boot advert back for one test; call what it returns to take it away again. */
-  showBootAdvert(): () => void;
+  showBootAdvert(): Promise<() => Promise<void>>;
 }
 
 /**
  * The e2e server starts without its boot advert, which would cover the app for 8 s at
  * every start; the boot advert's own test puts it back.
  */
-function holdBootAdvert(app: FastifyInstance): AppServer['showBootAdvert'] {
-  const { db } = app;
-  const rows = db.prepare('SELECT * FROM adverts WHERE type = 11').all() as Record<string, unknown>[];
-  const remove = () => db.prepare('DELETE FROM adverts WHERE type = 11').run();
-  remove();
-  const insert = db.prepare(
-    'INSERT INTO adverts (id, type, image, link, title, sort) VALUES (@id, @type, @image, @link, @title, @sort)',
-  );
-  return () => {
-    for (const row of rows) insert.run(row);
-    return remove;
+async function holdBootAdvert(app: FastifyInstance): Promise<AppServer['showBootAdvert']> {
+  const store = storeOf(app);
+  const rows = await store.takeAdverts(11);
+  return async () => {
+    await store.restoreAdverts(rows);
+    return async () => void (await store.takeAdverts(11));
   };
 }
 
@@ -48,7 +44,7 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
       const port = typeof address === 'object' && address ? address.port : 0;
       // The server names itself by the port it got.
       app.settings.publicUrl = `http://127.0.0.1:${port}`;
-      await use({ url: app.settings.publicUrl, app, showBootAdvert: holdBootAdvert(app) });
+      await use({ url: app.settings.publicUrl, app, showBootAdvert: await holdBootAdvert(app) });
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -92,17 +88,17 @@ let readerSerial = 0;
  * A new account, logged in the way the login screen leaves the store (before the app starts);
  * `prepare` may fill its shelf and history first.
  */
-export async function loggedInReader(page: Page, server: AppServer, prepare: (userId: number) => void = () => {}) {
-  const { db } = server.app;
+export async function loggedInReader(
+  page: Page,
+  server: AppServer,
+  prepare: (userId: number) => void | Promise<void> = () => {},
+) {
   readerSerial += 1;
   const username = `me${process.pid % 1000}x${readerSerial}${Date.now() % 10000}`;
-  const id = db
-    .prepare("INSERT INTO users (username, password_hash, create_time) VALUES (?, 'not-a-hash', 0) RETURNING id")
-    .pluck()
-    .get(username) as number;
-  prepare(id);
+  const id = await server.app.accountRepository.createUser({ username, passwordHash: 'not-a-hash' }, 0);
+  await prepare(id);
   const user = { id, username, headimage: '', score: 0, isvip_status: 0, viptime: 0, sign: 0, sorturl: '' };
-  const token = server.app.sessionRepository.issueToken(id);
+  const token = await server.app.sessionRepository.issueToken(id);
   await page.addInitScript(
     ([record, authorization]) => {
       // Only on the first start: a later reload keeps whatever the app did (a logout).
@@ -122,18 +118,13 @@ let accountSerial = 0;
  * leaves the store, at every start of the app.
  */
 export async function logIn(page: Page, server: AppServer, { score = 0, vipDays = 0 } = {}) {
-  const { db } = server.app;
+  const accounts = server.app.accountRepository;
   accountSerial += 1;
   const username = `reader${accountSerial}${Date.now() % 100000}`;
-  const now = Math.floor(Date.now() / 1000);
-  const viptime = vipDays > 0 ? now + vipDays * 86400 : 0;
-  const id = db
-    .prepare(
-      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'not-a-hash', ?, ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(username, score, viptime, now) as number;
-  const token = server.app.sessionRepository.issueToken(id);
+  const id = await accounts.createUser({ username, passwordHash: 'not-a-hash' }, Date.now());
+  if (score > 0 || vipDays > 0) await accounts.grant(id, score, vipDays);
+  const { viptime } = (await accounts.findById(id))!;
+  const token = await server.app.sessionRepository.issueToken(id);
   const isvip_status = vipDays > 0 ? 1 : 0;
   const user = { id, username, headimage: '', score, isvip_status, viptime, sign: 0, sorturl: '' };
   await page.addInitScript(
@@ -161,14 +152,14 @@ export interface CatalogueChapter {
 }
 
 /** The newest catalogue book of a kind (the category frame lists newest first) and its chapters in reading order. */
-export function newestBook(server: AppServer, type: 1 | 2) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = ? AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get(type) as { id: number; title: string };
-  const chapters = db
-    .prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq')
-    .all(book.id) as CatalogueChapter[];
+export async function newestBook(server: AppServer, type: 1 | 2) {
+  const store = storeOf(server.app);
+  const book = (await store.newestBook(type))!;
+  const chapters: CatalogueChapter[] = (await store.chapters(book.id)).map(({ id, title, score }) => ({
+    id,
+    title,
+    score,
+  }));
   return { ...book, chapters };
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type AppServer } from './fixtures';
+import { newestBook, test, expect, type AppServer } from './fixtures';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 
@@ -81,14 +81,9 @@ async function recordSpeech(page: Page) {
 }
 
 /** A novel's first two chapters (both free), by id. */
-function freeChapters(server: AppServer) {
-  const { db } = server.app;
-  const book = db
-    .prepare("SELECT id, title FROM books WHERE type = 2 AND title NOT LIKE '测试%' ORDER BY id DESC LIMIT 1")
-    .get() as { id: number; title: string };
-  const chapters = db
-    .prepare('SELECT id, title, score FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 2')
-    .all(book.id) as { id: number; title: string; score: number }[];
+async function freeChapters(server: AppServer) {
+  const { chapters: all, ...book } = await newestBook(server, 2);
+  const chapters = all.slice(0, 2);
   return { book, chapters };
 }
 
@@ -96,7 +91,7 @@ test('"听书" reads the chapter aloud from the paragraph on screen, in order, a
   page,
   server,
 }, testInfo) => {
-  const { book, chapters } = freeChapters(server);
+  const { book, chapters } = await freeChapters(server);
   expect(chapters.map((c) => c.score)).toEqual([0, 0]);
   await recordSpeech(page);
   await page.goto(server.url + '/');

@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type AppServer } from './fixtures';
+import { storeOf } from './store';
 
-function titlesOfKind(server: AppServer, type: number): Set<string> {
-  const rows = server.app.db.prepare('SELECT title FROM books WHERE type = ?').pluck().all(type) as string[];
-  return new Set(rows);
+async function titlesOfKind(server: AppServer, type: number): Promise<Set<string>> {
+  return new Set(await storeOf(server.app).titlesOfKind(type));
 }
 
 function mallHome(app: Page): Locator {
@@ -24,14 +24,14 @@ test('the mall home shows both kind pages with rows of their own kind from the c
   await expect(novels.getByText('猜你喜欢')).toBeAttached();
   const novelTitles = await shownTitles(novels);
   expect(novelTitles.length).toBeGreaterThan(6);
-  const novelSet = titlesOfKind(server, 2);
+  const novelSet = await titlesOfKind(server, 2);
   expect(novelTitles.filter((t) => !novelSet.has(t))).toEqual([]);
 
   await mall.getByRole('tab', { name: '漫画' }).click();
   const comics = mall.locator('[data-kind-page="1"]');
   await expect(comics.getByText('大家都在看')).toBeInViewport();
   const comicTitles = await shownTitles(comics);
-  const comicSet = titlesOfKind(server, 1);
+  const comicSet = await titlesOfKind(server, 1);
   expect(comicTitles.filter((t) => !comicSet.has(t))).toEqual([]);
   await expect(comics.locator('.kind-rank-tab.active')).toHaveText('畅销榜');
   await expect(comics.locator('.book-grid-rank')).toHaveCount(3);
@@ -58,23 +58,20 @@ test('the ranking window lists books of the kind page it was opened from', async
   const ranking = app.locator('.shell-window[data-name="sortList_window"]');
   await expect(ranking.getByRole('tab', { name: '漫画' })).toHaveAttribute('aria-selected', 'true');
   const titles = await shownTitles(ranking);
-  const comicSet = titlesOfKind(server, 1);
+  const comicSet = await titlesOfKind(server, 1);
   expect(titles.filter((t) => !comicSet.has(t))).toEqual([]);
 
   const reply = app.waitForResponse((r) => r.url().includes('/app/api/getbook?'));
   await ranking.getByRole('tab', { name: '小说' }).click();
   expect((await (await reply).json()).code).toBe(0);
-  const novelSet = titlesOfKind(server, 2);
+  const novelSet = await titlesOfKind(server, 2);
   await expect
     .poll(async () => (await ranking.locator('.book-row-title').allTextContents()).every((t) => novelSet.has(t)))
     .toBe(true);
 });
 
 test('search finds a book by a word of its title and keeps the query in the history', async ({ app, server }) => {
-  const title = server.app.db
-    .prepare('SELECT title FROM books WHERE type = 2 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as string;
+  const [{ title }] = await storeOf(server.app).firstBooks(2, 1);
   const word = Array.from(title).slice(0, 2).join('');
   await mallHome(app).locator('.mall-search').click();
   const search = app.locator('.shell-window[data-name="search_window"]');
@@ -137,12 +134,8 @@ test('a new ranking in a scrolled ranking window asks for its first page only', 
 });
 
 /** The character found in the titles or authors of the most books, and the tab of the kind fewer of those books are. */
-function commonCharacter(server: AppServer): { text: string; tab: string } {
-  const books = server.app.db.prepare('SELECT title, auther, type FROM books').all() as {
-    title: string;
-    auther: string;
-    type: number;
-  }[];
+async function commonCharacter(server: AppServer): Promise<{ text: string; tab: string }> {
+  const books = await storeOf(server.app).books();
   const counts = new Map<string, number[]>();
   for (const book of books) {
     for (const ch of new Set(book.title + book.auther)) {
@@ -156,7 +149,7 @@ function commonCharacter(server: AppServer): { text: string; tab: string } {
 }
 
 test('a kind tab change in a scrolled search asks for the first page of the new kind only', async ({ app, server }) => {
-  const common = commonCharacter(server);
+  const common = await commonCharacter(server);
   await mallHome(app).locator('.mall-search').click();
   const search = app.locator('.shell-window[data-name="search_window"]');
   const field = search.getByPlaceholder('请输入书名');

@@ -5,7 +5,7 @@ const win = (page: Page, name: string) => page.locator(`.shell-window[data-name=
 
 /** Starts the app and opens the newest novel's first chapter (or the one read last) from its detail. */
 async function openNovel(page: Page, server: AppServer) {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   await page.goto(server.url + '/');
   await expect(page.locator('.shell-tabbar')).toBeVisible();
   const frame = page.locator('.shell-group-frame[data-name="frame2"]');

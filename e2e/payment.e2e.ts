@@ -71,7 +71,7 @@ const test = base.extend<object, { server: AppServer }>({
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
       app.settings.publicUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-      await use({ url: app.settings.publicUrl, app, showBootAdvert: () => () => {} });
+      await use({ url: app.settings.publicUrl, app, showBootAdvert: async () => async () => {} });
       await app.close();
       await wechat.close();
       await cashier.close();
@@ -83,13 +83,10 @@ const test = base.extend<object, { server: AppServer }>({
 
 /** A reader whose browser session the recharge page knows, on the recharge page. */
 async function openRechargePage(page: Page, server: AppServer) {
-  const { db, sessionRepository } = server.app;
-  const id = db
-    .prepare("INSERT INTO users (username, password_hash, create_time) VALUES (?, 'x', 0) RETURNING id")
-    .pluck()
-    .get(`qr${Date.now() % 1e7}`) as number;
-  const session = sessionRepository.startSession();
-  sessionRepository.bindSession(session.id, id);
+  const { accountRepository, sessionRepository } = server.app;
+  const id = await accountRepository.createUser({ username: `qr${Date.now() % 1e7}`, passwordHash: 'x' }, 0);
+  const session = await sessionRepository.startSession();
+  await sessionRepository.bindSession(session.id, id);
   await page.context().addCookies([{ name: SESSION_COOKIE, value: session.cookieValue, url: server.url }]);
   await page.goto(`${server.url}/app/pay/index`);
   await expect(page.getByText('充值书币')).toBeVisible();

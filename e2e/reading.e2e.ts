@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, cutOff, newestBook, type AppServer, logIn } from './fixtures';
+import { storeOf } from './store';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 
@@ -25,7 +26,7 @@ test('a guest reads the first chapter of a novel, moves to the next in place, an
   page,
   server,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   await startApp(page, server);
   const detail = await openDetail(page, 2, book.title);
   await detail.getByRole('button', { name: '现在阅读' }).click();
@@ -51,7 +52,7 @@ test('a reader without coins meets the paywall, gets coins and reads the paid ch
   server,
   request,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   const paid = book.chapters[firstPaid];
   const reader = await logIn(page, server);
@@ -86,27 +87,16 @@ test('a reader without coins meets the paywall, gets coins and reads the paid ch
   await expect(novel.locator('.novel-title')).toHaveText(paid.title);
   await expect(novel.locator('.novel-paragraph').first()).toBeVisible();
 
-  const { db } = server.app;
-  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(7);
-  expect(db.prepare('SELECT chapter_title, score FROM consume_records WHERE user_id = ?').all(reader.id)).toEqual([
-    { chapter_title: paid.title, score: paid.score },
-  ]);
+  const store = storeOf(server.app);
+  expect(await store.score(reader.id)).toBe(7);
+  expect(await store.consumeRecords(reader.id)).toEqual([{ chapter_title: paid.title, score: paid.score }]);
 });
 
 test('chapter text with a script and an image handler shows its words and runs nothing', async ({ page, server }) => {
-  const { db } = server.app;
-  const now = Math.floor(Date.now() / 1000);
-  const bookId = db
-    .prepare(
-      "INSERT INTO books (type, title, auther, create_time, update_time) VALUES (2, '测试脚本之书', '测试', ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(now, now) as number;
-  db.prepare('INSERT INTO chapters (book_id, seq, title, score, content, create_time) VALUES (?, 1, ?, 0, ?, ?)').run(
-    bookId,
+  await storeOf(server.app).addNovel(
+    '测试脚本之书',
     '第1章 陷阱',
     '<script>window.__hit = "script"</script>开头\n<img src="x" onerror="window.__hit = \'img\'">中间<b>加粗</b>\n<iframe src="javascript:parent.__hit=\'frame\'"></iframe>结尾',
-    now,
   );
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -129,10 +119,8 @@ test('a comic chapter shows its pages one after another and the menu at the end 
   page,
   server,
 }) => {
-  const book = newestBook(server, 1);
-  const pages = JSON.parse(
-    server.app.db.prepare('SELECT images FROM chapters WHERE id = ?').pluck().get(book.chapters[0].id) as string,
-  ) as string[];
+  const book = await newestBook(server, 1);
+  const pages = await storeOf(server.app).pagesOf(book.chapters[0].id);
   await startApp(page, server);
   const detail = await openDetail(page, 1, book.title);
   await detail.getByRole('button', { name: '现在阅读' }).click();
@@ -160,7 +148,7 @@ test('a comic chapter shows its pages one after another and the menu at the end 
 });
 
 test('the theme and night mode chosen in the novel reader survive a restart of the app', async ({ page, server }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   const openReader = async () => {
     await startApp(page, server);
     const detail = await openDetail(page, 2, book.title);
@@ -233,7 +221,7 @@ async function keptCopyExists(page: Page, chapterId: number) {
 }
 
 test('the novel reader reopens a chapter where it was left, after a restart of the app', async ({ page, server }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   let { reader } = await openFirstNovelChapter(page, server, book);
   // The paragraph's distance from the top of the reading area.
   const top = (index: number) =>
@@ -266,7 +254,7 @@ test('a novel chapter read before opens again offline from its kept copy; a lock
   server,
   context,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   const [free, paid] = [book.chapters[firstPaid - 1], book.chapters[firstPaid]];
   await logIn(page, server);
@@ -313,7 +301,7 @@ test('offline, "上一章" and "下一章" open the kept copies of chapters read
   server,
   context,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   const [first, second] = book.chapters;
   const { reader } = await openFirstNovelChapter(page, server, book);
   const title = reader.locator('.novel-title');
@@ -341,7 +329,7 @@ test('a novel chapter opened offline without a kept copy offers "加载失败，
   page,
   server,
 }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   await startApp(page, server);
   const detail = await openDetail(page, 2, book.title);
   const reconnect = await cutOff(page, '/app/book/capter/');
@@ -364,16 +352,13 @@ test('a novel chapter opened offline without a kept copy offers "加载失败，
 });
 
 /** The page addresses a comic chapter has in the catalogue. */
-const pagesOf = (server: AppServer, chapterId: number) =>
-  JSON.parse(
-    server.app.db.prepare('SELECT images FROM chapters WHERE id = ?').pluck().get(chapterId) as string,
-  ) as string[];
+const pagesOf = (server: AppServer, chapterId: number) => storeOf(server.app).pagesOf(chapterId);
 
 test('a reader who pays for a comic chapter sees every one of its pages', async ({ page, server }) => {
-  const book = newestBook(server, 1);
+  const book = await newestBook(server, 1);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   const paid = book.chapters[firstPaid];
-  const pages = pagesOf(server, paid.id);
+  const pages = await pagesOf(server, paid.id);
   const statuses: number[] = [];
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.startsWith(`/uploads/page/${paid.id}/`)) statuses.push(response.status());
@@ -402,7 +387,7 @@ test('a guest loading the pages of a paid comic chapter gets none of them, and t
   page,
   server,
 }) => {
-  const book = newestBook(server, 1);
+  const book = await newestBook(server, 1);
   const paid = book.chapters.find((c) => c.score > 0)!;
   await startApp(page, server);
   /** How many of these pictures the browser shows when the page asks for them. */
@@ -422,8 +407,8 @@ test('a guest loading the pages of a paid comic chapter gets none of them, and t
         ).then((results) => results.filter(Boolean).length),
       addresses,
     );
-  expect(await loaded(pagesOf(server, paid.id))).toBe(0);
-  const free = pagesOf(server, book.chapters[0].id);
+  expect(await loaded(await pagesOf(server, paid.id))).toBe(0);
+  const free = await pagesOf(server, book.chapters[0].id);
   expect(await loaded(free)).toBe(free.length);
 });
 
@@ -431,7 +416,7 @@ test('on a locked comic chapter "开通VIP" takes the first tap, also with the e
   page,
   server,
 }) => {
-  const book = newestBook(server, 1);
+  const book = await newestBook(server, 1);
   const firstPaid = book.chapters.findIndex((c) => c.score > 0);
   await logIn(page, server);
   await startApp(page, server);
@@ -451,7 +436,7 @@ test('on a locked comic chapter "开通VIP" takes the first tap, also with the e
 });
 
 test('"关闭" hides the reader\'s carousel and leaves the menu closed', async ({ page, server }) => {
-  const book = newestBook(server, 2);
+  const book = await newestBook(server, 2);
   await startApp(page, server);
   const detail = await openDetail(page, 2, book.title);
   await detail.getByRole('button', { name: '现在阅读' }).click();
@@ -472,9 +457,9 @@ for (const { reader: readerKind, kind, name, content } of readerKinds) {
     page,
     server,
   }) => {
-    const pictures = server.app.db.prepare('SELECT image FROM adverts WHERE type = 4').pluck().all() as string[];
+    const pictures = await storeOf(server.app).advertImages(4);
     await page.route(/\/uploads\/ad\//, (route) => route.abort());
-    const book = newestBook(server, kind);
+    const book = await newestBook(server, kind);
     await startApp(page, server);
     const detail = await openDetail(page, kind, book.title);
     const failed = page.waitForEvent('requestfailed', (r) => pictures.some((picture) => r.url().endsWith(picture)));

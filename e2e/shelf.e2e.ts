@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { hashPassword } from '../server/passwords';
 import { test, expect, cutOff, loggedInReader, type AppServer } from './fixtures';
+import { storeOf } from './store';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`.shell-group-frame[data-name="${name}"]`);
@@ -42,8 +43,8 @@ async function openFromCategory(page: Page, kind: 1 | 2, n: number) {
   return { title, detail };
 }
 
-function favouriteCount(server: AppServer, userId: number): number {
-  return server.app.db.prepare('SELECT count(*) FROM favourites WHERE user_id = ?').pluck().get(userId) as number;
+function favouriteCount(server: AppServer, userId: number): Promise<number> {
+  return storeOf(server.app).favourites(userId);
 }
 
 test('a reader shelves novels from the detail, finds them after a pull, and deletes two in the edit mode', async ({
@@ -64,7 +65,7 @@ test('a reader shelves novels from the detail, finds them after a pull, and dele
     await detail.locator('.page-header-back').click();
     titles.push(title);
   }
-  expect(favouriteCount(server, id)).toBe(3);
+  expect(await favouriteCount(server, id)).toBe(3);
 
   // The shelf shows what it loaded at start until it is pulled.
   await tab(page, '书架').click();
@@ -81,15 +82,17 @@ test('a reader shelves novels from the detail, finds them after a pull, and dele
   await shelf.getByRole('button', { name: '删除' }).click();
   await expect(shown).toHaveText([titles[1]]);
   await expect(shelf.getByRole('button', { name: '取消' })).toHaveCount(0);
-  expect(favouriteCount(server, id)).toBe(1);
+  expect(await favouriteCount(server, id)).toBe(1);
 });
 
 test('the shelf pages by nine on scrolling, then says "已经没有了"', async ({ page, server }) => {
-  const { db } = server.app;
-  await loggedInReader(page, server, (userId) => {
-    const novels = db.prepare('SELECT id FROM books WHERE type = 2 ORDER BY id LIMIT 10').pluck().all() as number[];
-    const shelve = db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, ?)');
-    novels.forEach((bookId, i) => shelve.run(userId, bookId, 1_700_000_000 + i));
+  const store = storeOf(server.app);
+  await loggedInReader(page, server, async (userId) => {
+    const novels = await store.firstBooks(2, 10);
+    await store.shelve(
+      userId,
+      novels.map((book) => book.id),
+    );
   });
   await startApp(page, server);
   await tab(page, '书架').click();
@@ -129,17 +132,17 @@ test('a chapter read puts its book in the reading history, where it can be delet
   await history.getByRole('button', { name: '删除' }).click();
   expect((await (await deleted).json()).code).toBe(0);
   await expect(history.getByText('这里没有啦！')).toBeVisible();
-  expect(server.app.db.prepare('SELECT count(*) FROM history WHERE user_id = ?').pluck().get(id)).toBe(0);
+  expect(await storeOf(server.app).historyEntries(id)).toBe(0);
 });
 
 test('a reader signs in once, sees the balance follow, reaches phone binding, and logs out to empty shelves', async ({
   page,
   server,
 }) => {
-  const { db } = server.app;
-  const { id } = await loggedInReader(page, server, (userId) => {
-    const book = db.prepare('SELECT id FROM books WHERE type = 1 ORDER BY id LIMIT 1').pluck().get();
-    db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, 0)').run(userId, book);
+  const store = storeOf(server.app);
+  const { id } = await loggedInReader(page, server, async (userId) => {
+    const [comic] = await store.firstBooks(1, 1);
+    await store.shelve(userId, [comic.id], 0);
   });
   await startApp(page, server);
   const shelf = frame(page, 'frame0');
@@ -152,7 +155,7 @@ test('a reader signs in once, sees the balance follow, reaches phone binding, an
   await me.getByRole('button', { name: '签到' }).click();
   await expect(page.getByText('签到成功，获得10书币')).toBeVisible();
   await expect(me.locator('.me-sign')).toHaveText('已签到');
-  expect(db.prepare('SELECT count(*) FROM sign_ins WHERE user_id = ?').pluck().get(id)).toBe(1);
+  expect(await store.signIns(id)).toBe(1);
 
   // Choosing "我的" again reads the user: the reward and today's sign-in.
   await tab(page, '书城').click();
@@ -161,7 +164,7 @@ test('a reader signs in once, sees the balance follow, reaches phone binding, an
   await expect(me.locator('.me-sign')).toBeDisabled();
 
   // A window closing over the root window refreshes the balance too.
-  db.prepare('UPDATE users SET score = score + 100 WHERE id = ?').run(id);
+  await store.give(id, 100);
   await me.getByText('安全设置').click();
   await win(page, 'setting_window').getByText('绑定手机').click();
   const bind = win(page, 'bindPhone_window');
@@ -189,9 +192,7 @@ test('logged out, "未登录" opens the login window, and a login comes back to 
   server,
 }) => {
   const username = `back${Date.now() % 1000000}`;
-  server.app.db
-    .prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, 0)')
-    .run(username, await hashPassword('secret123'));
+  await server.app.accountRepository.createUser({ username, passwordHash: await hashPassword('secret123') }, 0);
   await tab(app, '我的').click();
   const me = frame(app, 'frame3');
   const picture = replyTo(app, '/app/public/verify_c');
@@ -217,14 +218,9 @@ test.describe('with the server out of reach', () => {
     page,
     server,
   }) => {
-    const { db } = server.app;
-    const novel = db.prepare('SELECT id, title FROM books WHERE type = 2 ORDER BY id LIMIT 1').get() as {
-      id: number;
-      title: string;
-    };
-    await loggedInReader(page, server, (userId) => {
-      db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, 0)').run(userId, novel.id);
-    });
+    const store = storeOf(server.app);
+    const [novel] = await store.firstBooks(2, 1);
+    await loggedInReader(page, server, (userId) => store.shelve(userId, [novel.id], 0));
     const reconnect = await cutOff(page, '/app/api/favorite/');
     await startApp(page, server);
     await tab(page, '书架').click();
@@ -245,19 +241,11 @@ test.describe('with the server out of reach', () => {
     page,
     server,
   }) => {
-    const { db } = server.app;
-    const chapter = db
-      .prepare(
-        'SELECT chapters.id, chapters.book_id AS book, books.title FROM chapters JOIN books ON books.id = chapters.book_id WHERE books.type = 2 LIMIT 1',
-      )
-      .get() as { id: number; book: number; title: string };
-    await loggedInReader(page, server, (userId) => {
-      db.prepare('INSERT INTO history (user_id, book_id, chapter_id, update_time) VALUES (?, ?, ?, 0)').run(
-        userId,
-        chapter.book,
-        chapter.id,
-      );
-    });
+    const store = storeOf(server.app);
+    const chapter = (await store.chapterOfKind(2))!;
+    await loggedInReader(page, server, (userId) =>
+      store.remember(userId, [{ bookId: chapter.book, chapterId: chapter.id }], 0),
+    );
     await startApp(page, server);
     const reconnect = await cutOff(page, '/app/api/gethistory');
     await tab(page, '我的').click();

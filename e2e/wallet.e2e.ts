@@ -5,6 +5,7 @@ import { hashPassword } from '../server/passwords';
 import { PRODUCTS } from '../server/repositories/wallet-repository';
 import { DEV_APP_NAME } from '../src/protocol/devDefaults';
 import { test, expect, cutOff, loggedInReader, type AppServer, newestBook } from './fixtures';
+import { storeOf } from './store';
 
 const win = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
 const personalCenter = (page: Page) => page.locator('.shell-group-frame[data-name="frame3"]');
@@ -13,12 +14,8 @@ const rechargePage = (page: Page) =>
 
 /** A new account that logs in by the form with this password. */
 async function readerWithPassword(server: AppServer, password: string) {
-  const { db } = server.app;
   const username = `wallet${process.pid % 1000}x${Date.now() % 1e6}`;
-  const id = db
-    .prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, 0) RETURNING id')
-    .pluck()
-    .get(username, await hashPassword(password)) as number;
+  const id = await server.app.accountRepository.createUser({ username, passwordHash: await hashPassword(password) }, 0);
   return { id, username };
 }
 
@@ -26,15 +23,15 @@ async function readerWithPassword(server: AppServer, password: string) {
 async function payingReader(page: Page, server: AppServer) {
   const reader = await loggedInReader(page, server);
   const { sessionRepository } = server.app;
-  const session = sessionRepository.startSession();
-  sessionRepository.bindSession(session.id, reader.id);
+  const session = await sessionRepository.startSession();
+  await sessionRepository.bindSession(session.id, reader.id);
   await page.context().addCookies([{ name: SESSION_COOKIE, value: session.cookieValue, url: server.url }]);
   return reader;
 }
 
 /** The newest seeded novel and its first paid chapter, by its place in the chapter list. */
-function lockedNovelChapter(server: AppServer) {
-  const { chapters, ...book } = newestBook(server, 2);
+async function lockedNovelChapter(server: AppServer) {
+  const { chapters, ...book } = await newestBook(server, 2);
   const index = chapters.findIndex((c) => c.score > 0);
   return { book, index, chapter: chapters[index] };
 }
@@ -90,8 +87,8 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   page,
   server,
 }) => {
-  const { db } = server.app;
-  const { book, index: lockedAt, chapter: locked } = lockedNovelChapter(server);
+  const store = storeOf(server.app);
+  const { book, index: lockedAt, chapter: locked } = await lockedNovelChapter(server);
   const pack = PRODUCTS.find((p) => p.id === 'coin6')!;
   const reader = await readerWithPassword(server, 'secret123');
 
@@ -128,7 +125,7 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
 
   await expect(shop.getByRole('heading', { name: '订单待支付' })).toBeVisible();
   const ordernum = (await shop.locator('.pay-ordernum').textContent())!;
-  const orderId = db.prepare('SELECT id FROM orders WHERE ordernum = ?').pluck().get(ordernum) as number;
+  const orderId = await store.orderId(ordernum);
   expect(await decodeQr(shop.locator('.pay-qr-code svg'))).toBe(`${server.url}/app/pay/order/${orderId}`);
 
   // The clip of the window goes to the files folder and, in the browser, to a download.
@@ -150,7 +147,7 @@ test('a reader at a locked chapter logs in, buys coins with the simulated paymen
   await expect(paywall).toHaveCount(0);
   await expect(novel.locator('.novel-title')).toHaveText(locked.title);
   await page.screenshot({ path: test.info().outputPath('reader-after-payment.png'), animations: 'disabled' });
-  expect(db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(reader.id)).toBe(pack.score - locked.score);
+  expect(await store.score(reader.id)).toBe(pack.score - locked.score);
 
   await novel.locator('.novel-title').click();
   await novel.locator('.reader-menu-top .page-header-back').click();
@@ -170,7 +167,7 @@ for (const { stage, pay } of stages) {
     page,
     server,
   }) => {
-    const { book, index, chapter } = lockedNovelChapter(server);
+    const { book, index, chapter } = await lockedNovelChapter(server);
     await payingReader(page, server);
     await page.goto('about:blank');
     await startApp(page, server);
@@ -208,28 +205,18 @@ for (const { stage, pay } of stages) {
 }
 
 test('the record windows list what the reader spent, paid and earned', async ({ page, server }) => {
-  const { db, walletRepository } = server.app;
+  const { accountRepository, walletRepository } = server.app;
+  const store = storeOf(server.app);
   const reader = await loggedInReader(page, server);
   const friend = { username: `friend${reader.id}` };
-  const friendId = db
-    .prepare("INSERT INTO users (username, password_hash, create_time) VALUES (?, 'x', 0) RETURNING id")
-    .pluck()
-    .get(friend.username) as number;
-  const chapter = db
-    .prepare(
-      'SELECT chapters.id, chapters.title, books.id AS book, books.title AS bookTitle, books.type FROM chapters JOIN books ON books.id = chapters.book_id WHERE chapters.score > 0 LIMIT 1',
-    )
-    .get() as { id: number; title: string; book: number; bookTitle: string; type: number };
-  db.prepare(
-    'INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time) VALUES (?, ?, ?, ?, ?, ?, 12, ?)',
-  ).run(reader.id, chapter.book, chapter.type, chapter.bookTitle, chapter.id, chapter.title, 1_709_600_823);
-  const order = walletRepository.createOrder(reader.id, PRODUCTS[0], 2)!;
-  walletRepository.completeOrder(order.ordernum, order.money);
-  db.prepare("INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, 50, '', ?)").run(
-    reader.id,
-    friendId,
-    1_709_600_823,
-  );
+  const friendId = await accountRepository.createUser({ username: friend.username, passwordHash: 'x' }, 0);
+  const chapter = (await store.chapterOfKind(undefined, { paid: true }))!;
+  await store.addConsumeRecords(reader.id, chapter, [
+    { bookTitle: chapter.bookTitle, chapterTitle: chapter.title, score: 12, time: 1_709_600_823 },
+  ]);
+  const order = (await walletRepository.createOrder(reader.id, PRODUCTS[0], 2))!;
+  await walletRepository.completeOrder(order.ordernum, order.money);
+  await store.addInvitation(reader.id, friendId, 50, 1_709_600_823);
 
   await startApp(page, server);
   await page.getByRole('tab', { name: '我的' }).click();
@@ -260,11 +247,7 @@ test('the recharge records lost in transport offer "加载失败，点击重试"
   server,
 }) => {
   const reader = await loggedInReader(page, server);
-  server.app.db
-    .prepare(
-      "INSERT INTO orders (ordernum, user_id, money, score, status, create_time) VALUES ('RETRY0001', ?, 600, 600, 1, ?)",
-    )
-    .run(reader.id, Math.floor(Date.now() / 1000));
+  await storeOf(server.app).addPaidOrder(reader.id, 'RETRY0001', 600);
   await startApp(page, server);
   const reconnect = await cutOff(page, '/app/api/getorder');
   await page.getByRole('tab', { name: '我的' }).click();
@@ -286,20 +269,20 @@ test('a consumption record list too short to scroll loads on by itself to its tw
   page,
   server,
 }) => {
-  const { db } = server.app;
+  const store = storeOf(server.app);
   const reader = await loggedInReader(page, server);
-  const chapter = db
-    .prepare(
-      'SELECT chapters.id, chapters.book_id AS book, books.type FROM chapters JOIN books ON books.id = chapters.book_id LIMIT 1',
-    )
-    .get() as { id: number; book: number; type: number };
-  const spend = db.prepare(
-    'INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time) VALUES (?, ?, ?, ?, ?, ?, 5, ?)',
-  );
+  const chapter = (await store.chapterOfKind(undefined))!;
   // Newest first: record 1 is the latest.
-  for (let n = 1; n <= 12; n += 1) {
-    spend.run(reader.id, chapter.book, chapter.type, `记录${n}`, chapter.id, `第${n}章`, 1_709_600_000 - n * 60);
-  }
+  await store.addConsumeRecords(
+    reader.id,
+    chapter,
+    Array.from({ length: 12 }, (_, i) => ({
+      bookTitle: `记录${i + 1}`,
+      chapterTitle: `第${i + 1}章`,
+      score: 5,
+      time: 1_709_600_000 - (i + 1) * 60,
+    })),
+  );
 
   await startApp(page, server);
   await page.getByRole('tab', { name: '我的' }).click();
@@ -338,9 +321,9 @@ test('the boot advert shows at start, can be skipped, and comes from the cache o
   page,
   server,
 }) => {
-  const hide = server.showBootAdvert();
+  const hide = await server.showBootAdvert();
   try {
-    const image = server.app.db.prepare('SELECT image FROM adverts WHERE type = 11').pluck().get() as string;
+    const [image] = await storeOf(server.app).advertImages(11);
     const pictures: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith(image)) pictures.push(request.url());
@@ -376,6 +359,6 @@ test('the boot advert shows at start, can be skipped, and comes from the cache o
     await advert.getByRole('button', { name: '跳过' }).click();
     await expect(advert).toHaveCount(0);
   } finally {
-    hide();
+    await hide();
   }
 });

@@ -12,7 +12,8 @@ import { serveClientFiles } from './client-files';
 import { openStore, prepareStore, type DataPort } from './db/database';
 import type { SqlitePort } from './db/sqlite';
 import { ApiError, codes, fail, Refusal } from './envelope';
-import { createPageLinks, type PageLinks } from './picture-links';
+import { createPageLinks, pageLinkKey, type PageLinks } from './picture-links';
+import { rateLimitRedis, sharedRateLimitStore } from './rate-limit-store';
 import { drawCaptcha, type Random } from './captcha';
 import { serverWithDeadline } from './request-deadline';
 import { lazyChildLogger } from './request-logger';
@@ -145,8 +146,12 @@ export async function buildServer({
     done();
   });
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+  // With Redis the limits count across every process; without it, in each process alone.
+  const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl) : undefined;
+  if (redis) app.addHook('onClose', async () => redis.disconnect());
   await app.register(rateLimit, {
     global: false,
+    ...(redis ? { store: sharedRateLimitStore(redis, app.log) } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, `操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
   });
@@ -160,7 +165,7 @@ export async function buildServer({
   app.decorate('accountRepository', createAccountRepository(legacy, settings, config));
   app.decorate('shelfRepository', createShelfRepository(legacy, config, { now }));
   app.decorate('walletRepository', createWalletRepository(legacy));
-  app.decorate('pageLinks', createPageLinks());
+  app.decorate('pageLinks', createPageLinks(await pageLinkKey(database, settings.pageLinkKey)));
 
   // The one place a failure becomes a reply: the envelope, never a stack trace.
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { DataPort } from './db/port';
 
 /** Links are made for time windows of this length, so that one window's links are the same address (cacheable). */
 export const PAGE_LINK_WINDOW_S = 30 * 60;
@@ -12,9 +13,9 @@ export interface PageLinkQuery {
 /**
  * Short-lived signed addresses of paid comic pages. The chapter reply hands them out only
  * to a reader the paywall lets in, and the picture route serves a paid page only under one;
- * the key never leaves the server (a new one at each start voids older links).
+ * the key never leaves the server.
  */
-export function createPageLinks(key: Buffer = randomBytes(32)) {
+export function createPageLinks(key: Buffer) {
   const digest = (path: string, expires: number) =>
     createHmac('sha256', key).update(`${path}\n${expires}`).digest('base64url');
 
@@ -38,3 +39,18 @@ export function createPageLinks(key: Buffer = randomBytes(32)) {
 }
 
 export type PageLinks = ReturnType<typeof createPageLinks>;
+
+/**
+ * The key of the links: the one the settings give, otherwise the one the database keeps,
+ * made by the first process that asks. Every process on the database signs alike, and a
+ * restart keeps links valid.
+ */
+export async function pageLinkKey(db: DataPort, configured?: string): Promise<Buffer> {
+  if (configured) return Buffer.from(configured, 'hex');
+  await db.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+    'page_links',
+    randomBytes(32).toString('hex'),
+  ]);
+  const kept = await db.one<{ value: string }>('SELECT value FROM server_keys WHERE name = ?', ['page_links']);
+  return Buffer.from(kept!.value, 'hex');
+}
