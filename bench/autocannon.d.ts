@@ -13,6 +13,19 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Requests in all, in place of a duration. */
+    amount?: number;
+    /** A sequence of requests; `setupRequest` makes each one anew. */
+    requests?: {
+      method?: 'GET' | 'POST';
+      setupRequest?: (request: RawRequest) => RawRequest;
+    }[];
+  }
+  export interface RawRequest {
+    method?: 'GET' | 'POST';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   export interface Result {
     requests: Histogram;

@@ -5,6 +5,7 @@ import { CONNECTIONS } from './load';
 import type { ReaderFigures } from './readers';
 import { COMIC_CHAPTERS, LONG_CHAPTER_CHARS, READER_STEPS } from './catalogue';
 import { PHONE, PHONE_LABEL, COLD_LOADS } from './profile';
+import type { StoreComparison, StoreFigure } from './stores';
 
 export interface Figures {
   app: FirstScreenFigures;
@@ -146,4 +147,24 @@ export function formatReadersReport(readers: ReaderFigures): string {
 /** The server's reads alone. */
 export function formatLoadReport(load: LoadFigures): string {
   return table(loadRows(load)).join('\n');
+}
+
+/** The server's reads and writes on its two stores, as a Markdown table. */
+export function formatStoresReport({ sqlite, postgres, workers }: StoreComparison): string {
+  const lines = [
+    `Server reads and writes at ${CONNECTIONS} connections (writes: each call a new one, a first sign-in, a chapter not yet bought)`,
+    '',
+    `| call | SQLite, 1 process | PostgreSQL, WORKERS=${workers} | ratio |`,
+    '| --- | --- | --- | --- |',
+  ];
+  for (const [i, one] of sqlite.entries()) {
+    const other = postgres?.[i];
+    const cell = (f: StoreFigure) => `${perSecond(f.requestsPerSecond)}, p99 ${millis(f.p99Ms)}`;
+    lines.push(
+      `| ${one.name} | ${cell(one)} | ${other ? cell(other) : 'not measured'} | ${other ? (other.requestsPerSecond / one.requestsPerSecond).toFixed(2) : '–'} |`,
+    );
+  }
+  if (!postgres)
+    lines.push('', 'PostgreSQL not measured: its server is not installed and BENCH_DATABASE_URL is not set.');
+  return lines.join('\n');
 }

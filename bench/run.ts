@@ -14,7 +14,9 @@ import { formatHotPaths, measureHotPaths } from './hotPaths';
 import { measureLoadApart } from './load';
 import { startServer } from './processes';
 import { measureReaders } from './readers';
-import { formatLoadReport, formatReadersReport, formatReport } from './report';
+import { benchPostgres } from './postgres';
+import { formatLoadReport, formatReadersReport, formatReport, formatStoresReport } from './report';
+import { compareStores } from './stores';
 
 const CLIENT_DIR = 'dist';
 
@@ -26,6 +28,8 @@ const firstScreenOnly = process.env.BENCH_ONLY === 'first-screen';
 const readersOnly = process.env.BENCH_ONLY === 'readers';
 /** BENCH_ONLY=load measures the server's reads alone: no build, no browser. */
 const loadOnly = process.env.BENCH_ONLY === 'load';
+/** BENCH_ONLY=stores compares the two stores alone: no build, no browser. */
+const storesOnly = process.env.BENCH_ONLY === 'stores';
 /** BENCH_CPU_PROFILE=<folder>: the app server writes a CPU profile of its run there. */
 const profileDir = process.env.BENCH_CPU_PROFILE;
 
@@ -61,69 +65,84 @@ async function serveFloor(dir: string): Promise<{ url: string; app: FastifyInsta
   return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app };
 }
 
-const executablePath = loadOnly ? undefined : findChromium();
-if (!loadOnly && !executablePath) {
+const noBrowser = loadOnly || storesOnly;
+const executablePath = noBrowser ? undefined : findChromium();
+if (!noBrowser && !executablePath) {
   console.error(
     'Chromium was not found: install it (Debian: apt-get install -y chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
   );
   process.exit(1);
 }
-if (!loadOnly) checkBuild();
+if (!noBrowser) checkBuild();
 
 const work = mkdtempSync(join(tmpdir(), 'store-bench-'));
 const stops: (() => Promise<unknown>)[] = [];
 try {
-  step('seeding the database');
-  const dbPath = join(work, 'store.db');
-  const catalogue = prepareCatalogue(dbPath);
-  // The server as production runs it: no development routes, its own logging.
-  const server = await startServer(
-    'bench/productionServer.ts',
-    { DB_PATH: dbPath, CLIENT_DIR, APP_DEV: '0', PUBLIC_URL: '', TLS_CERT: '', TLS_KEY: '' },
-    profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [],
-  );
-  stops.push(server.stop);
-  if (loadOnly) {
-    step('server reads under load');
-    console.log(formatLoadReport(await measureLoadApart(server, catalogue.detailBookId)));
-  } else if (readersOnly) {
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-    stops.push(() => browser.close());
-    step('readers');
-    console.log(formatReadersReport(await measureReaders(browser, server.url, catalogue)));
+  /** One process on SQLite against several on PostgreSQL, on databases of their own. */
+  const storesReport = async () => {
+    const postgres = await benchPostgres();
+    if (postgres) stops.push(postgres.stop);
+    return formatStoresReport(await compareStores(join(work, 'stores.db'), postgres, step));
+  };
+  if (storesOnly) {
+    console.log(await storesReport());
   } else {
-    step('building the floor pages');
-    const floorDirs = await buildFloors(join(work, 'floors'));
-    const plainFloor = await serveFloor(floorDirs.plain);
-    const frameworkFloor = await serveFloor(floorDirs.framework);
-    stops.push(
-      () => plainFloor.app.close(),
-      () => frameworkFloor.app.close(),
+    step('seeding the database');
+    const dbPath = join(work, 'store.db');
+    const catalogue = prepareCatalogue(dbPath);
+    // The server as production runs it: no development routes, its own logging.
+    const server = await startServer(
+      'bench/productionServer.ts',
+      { DB_PATH: dbPath, CLIENT_DIR, APP_DEV: '0', PUBLIC_URL: '', TLS_CERT: '', TLS_KEY: '' },
+      profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [],
     );
-
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-    stops.push(() => browser.close());
-    step('first screens: the plain page, the Vue + Vant page, the app');
-    const plain = await measureFirstScreen(browser, plainFloor.url + '/');
-    const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
-    const app = await measureFirstScreen(browser, server.url + '/');
-    if (firstScreenOnly) {
-      console.log(formatReport({ app, framework, plain }));
-    } else {
-      step('readers');
-      const readers = await measureReaders(browser, server.url, catalogue);
-      await browser.close();
-      stops.pop();
-
+    stops.push(server.stop);
+    if (loadOnly) {
       step('server reads under load');
-      const load = await measureLoadApart(server, catalogue.detailBookId);
+      console.log(formatLoadReport(await measureLoadApart(server, catalogue.detailBookId)));
+    } else if (readersOnly) {
+      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+      stops.push(() => browser.close());
+      step('readers');
+      console.log(formatReadersReport(await measureReaders(browser, server.url, catalogue)));
+    } else {
+      step('building the floor pages');
+      const floorDirs = await buildFloors(join(work, 'floors'));
+      const plainFloor = await serveFloor(floorDirs.plain);
+      const frameworkFloor = await serveFloor(floorDirs.framework);
+      stops.push(
+        () => plainFloor.app.close(),
+        () => frameworkFloor.app.close(),
+      );
 
-      step('hot paths in process');
-      const hotPaths = await measureHotPaths();
+      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+      stops.push(() => browser.close());
+      step('first screens: the plain page, the Vue + Vant page, the app');
+      const plain = await measureFirstScreen(browser, plainFloor.url + '/');
+      const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
+      const app = await measureFirstScreen(browser, server.url + '/');
+      if (firstScreenOnly) {
+        console.log(formatReport({ app, framework, plain }));
+      } else {
+        step('readers');
+        const readers = await measureReaders(browser, server.url, catalogue);
+        await browser.close();
+        stops.pop();
 
-      console.log(formatReport({ app, framework, plain, readers, load }));
-      console.log('');
-      console.log(formatHotPaths(hotPaths));
+        step('server reads under load');
+        const load = await measureLoadApart(server, catalogue.detailBookId);
+
+        step('hot paths in process');
+        const hotPaths = await measureHotPaths();
+
+        const stores = await storesReport();
+
+        console.log(formatReport({ app, framework, plain, readers, load }));
+        console.log('');
+        console.log(formatHotPaths(hotPaths));
+        console.log('');
+        console.log(stores);
+      }
     }
   }
 } finally {
