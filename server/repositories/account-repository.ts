@@ -64,13 +64,10 @@ export function createAccountRepository(db: DataPort, settings: ServerSettings, 
           [inviterId, day],
         );
         const score = (credited?.n ?? 0) < limit ? credit : 0;
-        await tx.run('INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, ?, ?, ?)', [
-          inviterId,
-          id,
-          score,
-          day,
-          seconds(now),
-        ]);
+        await tx.run(
+          'INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, ?, ?, ?)',
+          [inviterId, id, score, day, seconds(now)],
+        );
         if (score > 0) await tx.run('UPDATE users SET score = score + ? WHERE id = ?', [score, inviterId]);
         return id;
       });
