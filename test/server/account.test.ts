@@ -297,8 +297,7 @@ describe('session rows', () => {
     expect((await sessionCount(app)) - before).toBeLessThanOrEqual(1);
     // The latest cookie names the reader's one session.
     expect((await app.inject({ url: '/app/pay/index', cookies: { sid: last! } })).body).toContain('充值中心');
-    // A thousand calls take a few seconds on PostgreSQL, more on a busy machine.
-  }, 30_000);
+  }, 30_000); // a thousand calls take a few seconds on PostgreSQL, more on a busy machine
 
   it('are reused when the cookie already names the reader', async () => {
     const { body, res } = await register();
@@ -654,6 +653,16 @@ describe('requests at once on two servers', () => {
         passwordLogin(server, { username: values.username, password: 'secret123', vfycode: answer }, cookies);
       expect(codes(await Promise.all([attempt(one), attempt(two)]))).toEqual([0, 901]);
     }
+  });
+
+  it('give a user name to one registration and tell the other it is taken', async () => {
+    const username = newName();
+    const attempt = async (server: FastifyInstance) => {
+      const { cookies, answer } = await pictureWithAnswer(server);
+      return registration(server, { username, password: 'secret123', pid: '', vfycode: answer }, cookies);
+    };
+    const replies = await Promise.all([attempt(one), attempt(two)]);
+    expect(replies.map((r) => r.json().msg).sort()).toEqual(['注册成功', '用户名已存在'].sort());
   });
 
   it('accept an SMS code at most once', async () => {
