@@ -160,9 +160,9 @@ export async function buildServer({
   app.decorate('configRepository', config);
   app.decorate('catalogueRepository', createCatalogueRepository(legacy));
   app.decorate('readingRepository', createReadingRepository(legacy));
-  app.decorate('sessionRepository', createSessionRepository(legacy));
-  app.decorate('smsRepository', createSmsRepository(legacy));
-  app.decorate('accountRepository', createAccountRepository(legacy, settings, config));
+  app.decorate('sessionRepository', createSessionRepository(database));
+  app.decorate('smsRepository', createSmsRepository(database));
+  app.decorate('accountRepository', createAccountRepository(database, settings, config));
   app.decorate('shelfRepository', createShelfRepository(legacy, config, { now }));
   app.decorate('walletRepository', createWalletRepository(legacy));
   app.decorate('pageLinks', createPageLinks(await pageLinkKey(database, settings.pageLinkKey)));

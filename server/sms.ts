@@ -9,8 +9,8 @@ export interface SmsGateway {
 export class OutboxSmsGateway implements SmsGateway {
   constructor(private readonly sms: SmsRepository) {}
 
-  send(tel: string, code: string): void {
-    this.sms.keepInOutbox(tel, code);
+  async send(tel: string, code: string): Promise<void> {
+    await this.sms.keepInOutbox(tel, code);
   }
 }
 
@@ -25,12 +25,12 @@ export type SmsSendResult = { sent: true } | { sent: false; waitSeconds: number 
 
 /** Makes and sends a new code for a number, unless one was sent within the last minute. */
 export async function sendSmsCode(sms: SmsRepository, gateway: SmsGateway, tel: string): Promise<SmsSendResult> {
-  const reservation = sms.reserveCode(tel);
+  const reservation = await sms.reserveCode(tel);
   if ('waitSeconds' in reservation) return { sent: false, waitSeconds: reservation.waitSeconds };
   try {
     await gateway.send(tel, reservation.code);
   } catch (error) {
-    sms.releaseCode(tel);
+    await sms.releaseCode(tel);
     throw error;
   }
   return { sent: true };

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { DataPort } from '../db/port';
 import type { ServerSettings } from '../settings';
 import type { UserRecord } from '../../src/protocol/records';
 import type { ConfigRepository } from './config-repository';
@@ -33,81 +33,83 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 const DAY_SECONDS = 86400;
 
 /** Users, invitations and the order lookup of account recovery. */
-export function createAccountRepository(db: Db, settings: ServerSettings, config: ConfigRepository) {
-  const byName = db.prepare('SELECT * FROM users WHERE username = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byTel = db.prepare('SELECT * FROM users WHERE tel = ?');
-  const insertUser = db.prepare(
-    'INSERT INTO users (username, password_hash, tel, pid, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  );
-  // A new version ends every session bound under the old password.
-  const updatePassword = db.prepare(
-    'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
-  );
-  const updateTel = db.prepare('UPDATE users SET tel = ? WHERE id = ?');
-  const paidOrderUser = db.prepare(
-    'SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1',
-  );
-  const signedIn = db.prepare('SELECT 1 FROM sign_ins WHERE user_id = ? AND day = ?').pluck();
-  const creditedToday = db
-    .prepare('SELECT count(*) FROM invitations WHERE inviter_id = ? AND day = ? AND score > 0')
-    .pluck();
-  const insertInvitation = db.prepare(
-    'INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const addScore = db.prepare('UPDATE users SET score = score + ? WHERE id = ?');
-  const grant = db.prepare(
-    // VIP days run on from the end of a running period, or from now.
-    'UPDATE users SET score = score + @score, viptime = CASE WHEN @extend > 0 THEN max(viptime, @now) + @extend ELSE viptime END WHERE id = @id',
-  );
-
-  /** Records an invitation and credits the inviter, at most `invite_num` times a day. */
-  const recordInvitation = (inviterId: number, inviteeId: number, now: number) => {
-    const day = localDay(now);
-    const credit =
-      (creditedToday.get(inviterId, day) as number) < config.numberSetting('invite_num')
-        ? config.numberSetting('invite')
-        : 0;
-    insertInvitation.run(inviterId, inviteeId, credit, day, seconds(now));
-    if (credit > 0) addScore.run(credit, inviterId);
-  };
-
+export function createAccountRepository(db: DataPort, settings: ServerSettings, config: ConfigRepository) {
   return {
-    findByName: (username: string) => byName.get(username) as UserRow | undefined,
-    findById: (id: number) => byId.get(id) as UserRow | undefined,
-    findByTel: (tel: string) => byTel.get(tel) as UserRow | undefined,
+    findByName: (username: string) => db.one<UserRow>('SELECT * FROM users WHERE username = ?', [username]),
+    findById: (id: number) => db.one<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    findByTel: (tel: string) => db.one<UserRow>('SELECT * FROM users WHERE tel = ?', [tel]),
 
-    /** A new user, with the invitation recorded in the same transaction. */
-    createUser: db.transaction((user: NewUser, now: number): number => {
-      const { id } = insertUser.get(
-        user.username,
-        user.passwordHash,
-        user.tel ?? null,
-        user.inviterId ?? null,
-        seconds(now),
-      ) as { id: number };
-      if (user.inviterId !== undefined) recordInvitation(user.inviterId, id, now);
-      return id;
-    }),
-
-    setPassword(id: number, passwordHash: string): void {
-      updatePassword.run(passwordHash, id);
+    /**
+     * A new user, with the invitation recorded in the same transaction: the inviter is
+     * credited at most `invite_num` times a day.
+     */
+    async createUser(user: NewUser, now: number): Promise<number> {
+      const { inviterId } = user;
+      // Read before the transaction: inside it only its own statements may run.
+      const [limit, credit] =
+        inviterId === undefined
+          ? [0, 0]
+          : [await config.numberSetting('invite_num'), await config.numberSetting('invite')];
+      return db.withTransaction(async (tx) => {
+        const day = localDay(now);
+        // The inviter's row is held until the end, so two registrations at once count one after the other.
+        if (inviterId !== undefined) await tx.one(`SELECT id FROM users WHERE id = ?${db.forUpdate}`, [inviterId]);
+        const { id } = (await tx.one<{ id: number }>(
+          'INSERT INTO users (username, password_hash, tel, pid, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          [user.username, user.passwordHash, user.tel ?? null, inviterId ?? null, seconds(now)],
+        ))!;
+        if (inviterId === undefined) return id;
+        const credited = await tx.one<{ n: number }>(
+          'SELECT count(*) AS n FROM invitations WHERE inviter_id = ? AND day = ? AND score > 0',
+          [inviterId, day],
+        );
+        const score = (credited?.n ?? 0) < limit ? credit : 0;
+        await tx.run(
+          'INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, ?, ?, ?)',
+          [inviterId, id, score, day, seconds(now)],
+        );
+        if (score > 0) await tx.run('UPDATE users SET score = score + ? WHERE id = ?', [score, inviterId]);
+        return id;
+      });
     },
 
-    setTel(id: number, tel: string): void {
-      updateTel.run(tel, id);
+    /** A new version ends every session bound under the old password. */
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.run('UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?', [
+        passwordHash,
+        id,
+      ]);
+    },
+
+    async setTel(id: number, tel: string): Promise<void> {
+      await db.run('UPDATE users SET tel = ? WHERE id = ?', [tel, id]);
     },
 
     /** The user of a paid order, looked up by its number. */
-    paidOrderUser: (ordernum: string) => paidOrderUser.get(ordernum) as UserRow | undefined,
+    paidOrderUser: (ordernum: string) =>
+      db.one<UserRow>(
+        'SELECT users.* FROM orders JOIN users ON users.id = orders.user_id WHERE orders.ordernum = ? AND orders.status = 1',
+        [ordernum],
+      ),
 
     /** Coins and VIP days without a payment (the development wallet). */
-    grant(id: number, score: number, vipdays: number, now = Date.now()): void {
-      grant.run({ id, score, extend: vipdays * DAY_SECONDS, now: seconds(now) });
+    async grant(id: number, score: number, vipdays: number, now = Date.now()): Promise<void> {
+      const extend = vipdays * DAY_SECONDS;
+      // VIP days run on from the end of a running period, or from now.
+      await db.run(
+        `UPDATE users SET score = score + ?,
+           viptime = CASE WHEN ? > 0 THEN (CASE WHEN viptime > ? THEN viptime ELSE ? END) + ? ELSE viptime END
+         WHERE id = ?`,
+        [score, extend, seconds(now), seconds(now), extend, id],
+      );
     },
 
     /** The user record the client stores and shows. */
-    userRecord(user: UserRow, now = Date.now()): UserRecord {
+    async userRecord(user: UserRow, now = Date.now()): Promise<UserRecord> {
+      const signed = await db.one('SELECT 1 AS signed FROM sign_ins WHERE user_id = ? AND day = ?', [
+        user.id,
+        localDay(now),
+      ]);
       return {
         id: user.id,
         username: user.username,
@@ -115,7 +117,7 @@ export function createAccountRepository(db: Db, settings: ServerSettings, config
         score: user.score,
         isvip_status: user.viptime > seconds(now) ? 1 : 0,
         viptime: user.viptime,
-        sign: signedIn.get(user.id, localDay(now)) ? 1 : 0,
+        sign: signed ? 1 : 0,
         sorturl: `${settings.publicUrl}/?pid=${user.id}`,
       };
     },

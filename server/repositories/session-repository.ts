@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { DataPort, Sql } from '../db/port';
 import { sha256 } from '../passwords';
 
 /** How long an access token stays valid. */
@@ -26,110 +26,96 @@ export interface NewSession {
 
 const newSecret = () => randomBytes(32).toString('base64url');
 
+/** A session is live while it is younger than its lifetime and was used within the idle time. */
+const LIVE = 'created > ? AND last_used > ?';
+const liveBounds = (now: number) => [now - SESSION_LIFETIME_MS, now - SESSION_IDLE_MS];
+
 /**
- * Access tokens and server sessions (with the captcha answer they hold). Tokens and
- * session cookies are random; only their SHA-256 digests are stored. A session bound to a
- * user counts only while the user's password is the one it was bound under.
+ * Access tokens and server sessions (with the captcha answer they hold), all in the
+ * database, so that every server process knows them. Tokens and session cookies are
+ * random; only their SHA-256 digests are stored. A session bound to a user counts only
+ * while the user's password is the one it was bound under.
  */
-export function createSessionRepository(db: Db) {
-  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)');
-  const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const tokenById = db.prepare('SELECT user_id, expires FROM tokens WHERE hash = ?');
-  const deleteOtherTokens = db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?');
-  const sessionTimes = db.prepare('SELECT created, last_used FROM sessions WHERE id = ?');
-  const touchSession = db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?');
-  const deleteIdleSessions = db.prepare('DELETE FROM sessions WHERE last_used <= ?');
-  const deleteOldSessions = db.prepare('DELETE FROM sessions WHERE created <= ?');
-  const insertSession = db.prepare('INSERT INTO sessions (id, created, last_used) VALUES (?, ?, ?)');
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE id = ?');
-  // A new id for the same session: what it knows stays, what was handed out under the old id goes.
-  const renameSession = db.prepare(
-    `UPDATE sessions SET id = @id, last_used = @now, captcha = NULL, captcha_expires = NULL, form_token = NULL
-     WHERE id = @old`,
-  );
-  const bindSession = db.prepare(
-    `UPDATE sessions SET user_id = @userId, token_hash = @tokenHash,
-       password_version = (SELECT password_version FROM users WHERE id = @userId)
-     WHERE id = @id`,
-  );
-  const sessionUser = db
-    .prepare(
-      `SELECT sessions.user_id FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.id = ? AND sessions.password_version = users.password_version`,
-    )
-    .pluck();
-  const sessionOfToken = db
-    .prepare(
-      `SELECT sessions.id FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.password_version = users.password_version`,
-    )
-    .pluck();
-  const storeCaptcha = db.prepare('UPDATE sessions SET captcha = ?, captcha_expires = ? WHERE id = ?');
-  const readCaptcha = db.prepare('SELECT captcha, captcha_expires FROM sessions WHERE id = ?');
-  const clearCaptcha = db.prepare('UPDATE sessions SET captcha = NULL, captcha_expires = NULL WHERE id = ?');
-
-  const isLive = (times: { created: number; last_used: number } | undefined, now: number) =>
-    times !== undefined && times.created + SESSION_LIFETIME_MS > now && times.last_used + SESSION_IDLE_MS > now;
-
+export function createSessionRepository(db: DataPort) {
   /** A fresh cookie value for a new session or a renamed one; sessions past their time go first. */
-  function freshId(now: number): NewSession {
-    deleteIdleSessions.run(now - SESSION_IDLE_MS);
-    deleteOldSessions.run(now - SESSION_LIFETIME_MS);
+  async function freshId(now: number): Promise<NewSession> {
+    // Each on its own, outside the caller's transaction: a sweep holds no lock while the caller works.
+    await db.run('DELETE FROM sessions WHERE last_used <= ?', [now - SESSION_IDLE_MS]);
+    await db.run('DELETE FROM sessions WHERE created <= ?', [now - SESSION_LIFETIME_MS]);
     const cookieValue = newSecret();
     return { id: sha256(cookieValue), cookieValue };
   }
 
+  const insertSession = (sql: Sql, id: string, now: number) =>
+    sql.run('INSERT INTO sessions (id, created, last_used) VALUES (?, ?, ?)', [id, now, now]);
+
   /** The answer of the session's current picture, '' when there is none or it has expired. */
-  function currentCaptcha(sessionId: string | undefined, now = Date.now()): string {
+  async function currentCaptcha(sessionId: string | undefined, now = Date.now()): Promise<string> {
     if (!sessionId) return '';
-    const row = readCaptcha.get(sessionId) as { captcha: string | null; captcha_expires: number | null } | undefined;
+    const row = await db.one<{ captcha: string | null; captcha_expires: number | null }>(
+      'SELECT captcha, captcha_expires FROM sessions WHERE id = ?',
+      [sessionId],
+    );
     return row?.captcha && (row.captcha_expires ?? 0) > now ? row.captcha : '';
   }
 
-  const takeAnswer = db.transaction((sessionId: string, now: number) => {
-    const answer = currentCaptcha(sessionId, now);
-    clearCaptcha.run(sessionId);
-    return answer;
-  });
-
   return {
     /** A new random token for a user; only its digest is stored. */
-    issueToken(userId: number, now = Date.now()): string {
+    async issueToken(userId: number, now = Date.now()): Promise<string> {
       const token = newSecret();
-      insertToken.run(sha256(token), userId, now + TOKEN_LIFETIME_MS);
+      await db.run('INSERT INTO tokens (hash, user_id, expires) VALUES (?, ?, ?)', [
+        sha256(token),
+        userId,
+        now + TOKEN_LIFETIME_MS,
+      ]);
       return token;
     },
 
-    revokeToken(token: string): void {
-      deleteToken.run(sha256(token));
+    async revokeToken(token: string): Promise<void> {
+      await db.run('DELETE FROM tokens WHERE hash = ?', [sha256(token)]);
     },
 
     /** The user id a token belongs to, when it is known and not expired. */
-    tokenUser(token: string | undefined, now = Date.now()): number | undefined {
+    async tokenUser(token: string | undefined, now = Date.now()): Promise<number | undefined> {
       if (!token) return undefined;
-      const row = tokenById.get(sha256(token)) as { user_id: number; expires: number } | undefined;
-      return row && row.expires > now ? row.user_id : undefined;
+      const row = await db.one<{ user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires > ?', [
+        sha256(token),
+        now,
+      ]);
+      return row?.user_id;
     },
 
     /** Revokes every token of a user but the kept one: what a password change or replacement does. */
-    revokeOtherLogins(userId: number, keep: KeptLogin = {}): void {
-      deleteOtherTokens.run(userId, keep.token ? sha256(keep.token) : null);
+    async revokeOtherLogins(userId: number, keep: KeptLogin = {}): Promise<void> {
+      await db.run('DELETE FROM tokens WHERE user_id = ? AND hash IS DISTINCT FROM ?', [
+        userId,
+        keep.token ? sha256(keep.token) : null,
+      ]);
     },
 
     /** The stored id (digest of the cookie value) of a live session, if the cookie names one; it counts as used. */
-    liveSession(cookieValue: string | undefined, now = Date.now()): string | undefined {
+    async liveSession(cookieValue: string | undefined, now = Date.now()): Promise<string | undefined> {
       if (!cookieValue) return undefined;
       const id = sha256(cookieValue);
-      const times = sessionTimes.get(id) as { created: number; last_used: number } | undefined;
-      if (!isLive(times, now)) return undefined;
-      if (times!.last_used + LAST_USE_STEP_MS <= now) touchSession.run(now, id);
-      return id;
+      const row = await db.one<{ last_used: number }>(`SELECT last_used FROM sessions WHERE id = ? AND ${LIVE}`, [
+        id,
+        ...liveBounds(now),
+      ]);
+      if (!row) return undefined;
+      if (row.last_used + LAST_USE_STEP_MS > now) return id;
+      // Written down at most once a step; the guard sees a session another process swept meanwhile.
+      const touched = await db.run(`UPDATE sessions SET last_used = ? WHERE id = ? AND ${LIVE}`, [
+        now,
+        id,
+        ...liveBounds(now),
+      ]);
+      return touched > 0 ? id : undefined;
     },
 
     /** A new session that knows nobody yet. */
-    startSession(now = Date.now()): NewSession {
-      const session = freshId(now);
-      insertSession.run(session.id, now, now);
+    async startSession(now = Date.now()): Promise<NewSession> {
+      const session = await freshId(now);
+      await insertSession(db, session.id, now);
       return session;
     },
 
@@ -137,46 +123,85 @@ export function createSessionRepository(db: Db) {
      * The same session under a new id (a new one when there is none): the old id no longer
      * names anything, and the captcha answer and form token given under it are void.
      */
-    renameSession(oldId: string | undefined, now = Date.now()): NewSession {
-      const session = freshId(now);
-      if (oldId === undefined || renameSession.run({ id: session.id, old: oldId, now }).changes === 0) {
-        insertSession.run(session.id, now, now);
-      }
+    async renameSession(oldId: string | undefined, now = Date.now()): Promise<NewSession> {
+      const session = await freshId(now);
+      await db.withTransaction(async (tx) => {
+        // What it knows stays, what was handed out under the old id goes.
+        const renamed =
+          oldId !== undefined &&
+          (await tx.run(
+            `UPDATE sessions SET id = ?, last_used = ?, captcha = NULL, captcha_expires = NULL, form_token = NULL
+             WHERE id = ?`,
+            [session.id, now, oldId],
+          )) > 0;
+        if (!renamed) await insertSession(tx, session.id, now);
+      });
       return session;
     },
 
     /** Ties a session to a user (and the token it was opened with), or unties it (`null`). */
-    bindSession(sessionId: string, userId: number | null, token?: string): void {
-      bindSession.run({ id: sessionId, userId, tokenHash: userId !== null && token ? sha256(token) : null });
+    async bindSession(sessionId: string, userId: number | null, token?: string): Promise<void> {
+      await db.run(
+        `UPDATE sessions SET user_id = ?, token_hash = ?,
+           password_version = (SELECT password_version FROM users WHERE id = ?)
+         WHERE id = ?`,
+        [userId, userId !== null && token ? sha256(token) : null, userId, sessionId],
+      );
     },
 
     /** The session that was opened for this token of this user, if it is still live. */
-    tokenSession(token: string, userId: number, now = Date.now()): string | undefined {
-      const id = sessionOfToken.get(sha256(token), userId) as string | undefined;
-      return id !== undefined && isLive(sessionTimes.get(id) as { created: number; last_used: number }, now)
-        ? id
-        : undefined;
+    async tokenSession(token: string, userId: number, now = Date.now()): Promise<string | undefined> {
+      const row = await db.one<{ id: string }>(
+        `SELECT sessions.id FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.password_version = users.password_version
+           AND sessions.created > ? AND sessions.last_used > ?`,
+        [sha256(token), userId, ...liveBounds(now)],
+      );
+      return row?.id;
     },
 
-    endSession(sessionId: string): void {
-      deleteSession.run(sessionId);
+    async endSession(sessionId: string): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
     },
 
     /** The user logged in on a session, while the password it was bound under is still the user's. */
-    sessionUser: (sessionId: string) => (sessionUser.get(sessionId) as number | undefined) ?? undefined,
+    async sessionUser(sessionId: string): Promise<number | undefined> {
+      const row = await db.one<{ user_id: number }>(
+        `SELECT sessions.user_id FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.id = ? AND sessions.password_version = users.password_version`,
+        [sessionId],
+      );
+      return row?.user_id;
+    },
 
     /** Remembers the answer of the picture just served in the session; it replaces any earlier one. */
-    rememberCaptcha(sessionId: string, answer: string, now = Date.now()): void {
-      storeCaptcha.run(answer, now + CAPTCHA_LIFETIME_MS, sessionId);
+    async rememberCaptcha(sessionId: string, answer: string, now = Date.now()): Promise<void> {
+      await db.run('UPDATE sessions SET captcha = ?, captcha_expires = ? WHERE id = ?', [
+        answer,
+        now + CAPTCHA_LIFETIME_MS,
+        sessionId,
+      ]);
     },
 
     currentCaptcha,
 
-    /** Checks a typed answer; the picture is used up by any attempt, right or wrong. */
-    takeCaptcha(sessionId: string | undefined, typed: string | undefined, now = Date.now()): boolean {
+    /**
+     * Checks a typed answer; the picture is used up by any attempt, right or wrong. The check
+     * and the clearing are one guarded statement: of two attempts at once (on any processes)
+     * only the first finds the answer still there.
+     */
+    async takeCaptcha(sessionId: string | undefined, typed: string | undefined, now = Date.now()): Promise<boolean> {
       if (!sessionId) return false;
-      const answer = takeAnswer(sessionId, now);
-      return answer !== '' && typeof typed === 'string' && typed.trim() === answer;
+      const answer = typeof typed === 'string' ? typed.trim() : '';
+      const taken =
+        answer !== '' &&
+        (await db.run(
+          `UPDATE sessions SET captcha = NULL, captcha_expires = NULL
+           WHERE id = ? AND captcha = ? AND captcha_expires > ?`,
+          [sessionId, answer, now],
+        )) > 0;
+      if (!taken) await db.run('UPDATE sessions SET captcha = NULL, captcha_expires = NULL WHERE id = ?', [sessionId]);
+      return taken;
     },
   };
 }

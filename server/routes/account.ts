@@ -62,8 +62,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
   /** Per-client limit of the paths a script would hammer: pictures, logins, SMS sending. */
   const limited = { rateLimit: { max: settings.rateLimit, timeWindow: 60_000 } };
 
-  function requireCaptcha(request: FastifyRequest, typed: string | undefined): void {
-    if (!sessions.takeCaptcha(requestSession(request), typed)) {
+  async function requireCaptcha(request: FastifyRequest, typed: string | undefined): Promise<void> {
+    if (!(await sessions.takeCaptcha(await requestSession(request), typed))) {
       throw new ApiError(accountCodes.captcha, typed ? '验证码错误，请重新输入' : '请输入验证码');
     }
   }
@@ -72,32 +72,33 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     if (!isPhoneNumber(tel)) throw new ApiError(accountCodes.badPhone, '手机号格式错误');
   }
 
-  function requireSmsCode(tel: string, code: string): void {
-    const check = smsCodes.takeCode(tel, code);
+  async function requireSmsCode(tel: string, code: string): Promise<void> {
+    const check = await smsCodes.takeCode(tel, code);
     if (check === 'expired') throw new ApiError(accountCodes.smsExpired, '验证码已失效，请重新获取');
     if (check === 'wrong') throw new ApiError(accountCodes.smsWrong, '短信验证码错误');
   }
 
-  function currentUser(request: FastifyRequest): UserRow {
-    const user = request.userId === undefined ? undefined : users.findById(request.userId);
+  async function currentUser(request: FastifyRequest): Promise<UserRow> {
+    const user = request.userId === undefined ? undefined : await users.findById(request.userId);
     if (!user) throw new ApiError(codes.loginExpired, '请先登录');
     return user;
   }
 
   /** A new token in the header and the data, and a new server session bound to the user. */
-  function loggedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow, msg: string) {
-    const token = sessions.issueToken(user.id);
-    renewSession(request, reply, { userId: user.id, token });
+  async function loggedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow, msg: string) {
+    const token = await sessions.issueToken(user.id);
+    await renewSession(request, reply, { userId: user.id, token });
     void reply.header('Authorization', token);
-    return ok({ info: users.userRecord(user), authorization: token }, msg);
+    return ok({ info: await users.userRecord(user), authorization: token }, msg);
   }
 
   /** An account for a number that logs in by SMS for the first time; its password is random and never told. */
   async function createPhoneUser(tel: string): Promise<UserRow> {
     let username = `sj${tel}`;
-    while (users.findByName(username)) username = `sj${tel.slice(-8)}${randomInt(1000, 10000)}`;
-    const id = users.createUser({ username, passwordHash: await hashPassword(generatePassword(16)), tel }, Date.now());
-    return users.findById(id)!;
+    while (await users.findByName(username)) username = `sj${tel.slice(-8)}${randomInt(1000, 10000)}`;
+    const passwordHash = await hashPassword(generatePassword(16));
+    const id = await users.createUser({ username, passwordHash, tel }, Date.now());
+    return (await users.findById(id))!;
   }
 
   // The picture is loaded as a plain image, its address made unique by a bare time stamp.
@@ -105,9 +106,9 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     paths.verifyC,
     { config: { unsigned: true, ...limited }, schema: { querystring: object({}), response: { 200: text } } },
     async (request, reply) => {
-      const session = ensureSession(request, reply);
+      const session = await ensureSession(request, reply);
       const { answer, png } = await app.drawCaptcha();
-      sessions.rememberCaptcha(session, answer);
+      await sessions.rememberCaptcha(session, answer);
       return reply.type('image/png').header('cache-control', 'no-store').send(png);
     },
   );
@@ -124,8 +125,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     },
     async (request, reply) => {
       const { username, password, vfycode } = request.body;
-      requireCaptcha(request, vfycode);
-      const user = users.findByName(username);
+      await requireCaptcha(request, vfycode);
+      const user = await users.findByName(username);
       // Unknown names cost a hash check too, so timing does not tell which names exist.
       const matches = await verifyPassword(password, user?.password_hash ?? UNUSABLE_HASH);
       if (!user || !matches) throw new ApiError(accountCodes.badLogin, '用户名或密码错误');
@@ -158,8 +159,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     async (request, reply) => {
       const { tel, code } = request.body;
       requirePhone(tel);
-      requireSmsCode(tel, code);
-      const user = users.findByTel(tel) ?? (await createPhoneUser(tel));
+      await requireSmsCode(tel, code);
+      const user = (await users.findByTel(tel)) ?? (await createPhoneUser(tel));
       return loggedIn(request, reply, user, '登录成功');
     },
   );
@@ -168,11 +169,11 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     paths.userIndex,
     { preHandler: requireUser, schema: { ...stampOnly, response: envelope({ info: userRecord }) } },
     async (request, reply) => {
-      const user = currentUser(request);
+      const user = await currentUser(request);
       // A reader known by token alone (cookies cleared, another browser session) gets this
       // browser's session too, so the server's own pages (the recharge page) know them.
-      readerSession(request, reply, user.id, requestToken(request)!);
-      return ok({ info: users.userRecord(user) });
+      await readerSession(request, reply, user.id, requestToken(request)!);
+      return ok({ info: await users.userRecord(user) });
     },
   );
 
@@ -192,20 +193,20 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       if (!isAccountText(username)) throw new ApiError(accountCodes.badAccountText, '用户名：字母+数字，6-16位');
       if (!isAccountText(password)) throw new ApiError(accountCodes.badAccountText, '密码：字母+数字，6-16位');
       if (pid !== '' && !/^\d{1,12}$/.test(pid)) throw new ApiError(accountCodes.noInviter, '邀请码不存在');
-      requireCaptcha(request, vfycode);
-      if (users.findByName(username)) throw new ApiError(accountCodes.usernameTaken, '用户名已存在');
-      const inviter = pid === '' ? undefined : users.findById(Number(pid));
+      await requireCaptcha(request, vfycode);
+      if (await users.findByName(username)) throw new ApiError(accountCodes.usernameTaken, '用户名已存在');
+      const inviter = pid === '' ? undefined : await users.findById(Number(pid));
       if (pid !== '' && !inviter) throw new ApiError(accountCodes.noInviter, '邀请码不存在');
       const passwordHash = await hashPassword(password);
       let id: number;
       try {
-        id = users.createUser({ username, passwordHash, inviterId: inviter?.id }, Date.now());
+        id = await users.createUser({ username, passwordHash, inviterId: inviter?.id }, Date.now());
       } catch (error) {
-        // Another registration took the name while the hash was computed.
-        if (users.findByName(username)) throw new ApiError(accountCodes.usernameTaken, '用户名已存在');
+        // Another registration (on any process) took the name while the hash was computed.
+        if (await users.findByName(username)) throw new ApiError(accountCodes.usernameTaken, '用户名已存在');
         throw error;
       }
-      return loggedIn(request, reply, users.findById(id)!, '注册成功');
+      return loggedIn(request, reply, (await users.findById(id))!, '注册成功');
     },
   );
 
@@ -213,13 +214,13 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     paths.setphone,
     { preHandler: requireUser, schema: form(['phone', 'code'], { phone: field(32), code: field(16) }) },
     async (request) => {
-      const user = currentUser(request);
+      const user = await currentUser(request);
       const { phone, code } = request.body;
       requirePhone(phone);
-      requireSmsCode(phone, code);
-      const owner = users.findByTel(phone);
+      await requireSmsCode(phone, code);
+      const owner = await users.findByTel(phone);
       if (owner && owner.id !== user.id) throw new ApiError(accountCodes.phoneTaken, '该手机号已绑定其他账号');
-      users.setTel(user.id, phone);
+      await users.setTel(user.id, phone);
       return ok({}, '绑定成功');
     },
   );
@@ -236,19 +237,19 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
       }),
     },
     async (request, reply) => {
-      const user = currentUser(request);
+      const user = await currentUser(request);
       const { password, newpass, newpassck, vfycode } = request.body;
       if (newpass !== newpassck) throw new ApiError(accountCodes.passwordsDiffer, '两次新密码不一致');
       if (!isAccountText(newpass)) throw new ApiError(accountCodes.badAccountText, '新密码：字母+数字，6-16位');
-      requireCaptcha(request, vfycode);
+      await requireCaptcha(request, vfycode);
       if (!(await verifyPassword(password, user.password_hash)))
         throw new ApiError(accountCodes.oldPasswordWrong, '旧密码错误');
-      users.setPassword(user.id, await hashPassword(newpass));
+      await users.setPassword(user.id, await hashPassword(newpass));
       // Whoever knew the old password is logged out everywhere (sessions bound under it
       // count no more); this caller stays in, on a new session.
       const token = requestToken(request);
-      sessions.revokeOtherLogins(user.id, { token });
-      renewSession(request, reply, { userId: user.id, token });
+      await sessions.revokeOtherLogins(user.id, { token });
+      await renewSession(request, reply, { userId: user.id, token });
       return ok({}, '修改成功');
     },
   );
@@ -265,22 +266,22 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
     },
     async (request, reply) => {
       const { ordernum, vfycode } = request.body;
-      requireCaptcha(request, vfycode);
-      renewSession(request, reply);
-      const user = users.paidOrderUser(ordernum.trim());
+      await requireCaptcha(request, vfycode);
+      await renewSession(request, reply);
+      const user = await users.paidOrderUser(ordernum.trim());
       if (!user) throw new ApiError(accountCodes.noOrder, '未找到该订单号的已支付订单');
       const password = generatePassword();
-      users.setPassword(user.id, await hashPassword(password));
-      sessions.revokeOtherLogins(user.id);
+      await users.setPassword(user.id, await hashPassword(password));
+      await sessions.revokeOtherLogins(user.id);
       return ok({ info: { username: user.username, password } }, '密码找回成功');
     },
   );
 
   app.get(paths.unlogin, { schema: { ...stampOnly, response: emptyReply } }, async (request) => {
     const token = requestToken(request);
-    if (token) sessions.revokeToken(token);
-    const session = requestSession(request);
-    if (session) sessions.bindSession(session, null);
+    if (token) await sessions.revokeToken(token);
+    const session = await requestSession(request);
+    if (session) await sessions.bindSession(session, null);
     return ok({}, '已退出登录');
   });
 }

@@ -1,7 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
+import { PRODUCTION_KEY, signedInject, testServer, testServers } from '../support/server';
+import { newReader } from '../support/fixtures';
+import {
+  addOrder,
+  interleavedServers,
+  invitationScores,
+  lastCode as lastCodeOn,
+  newName,
+  nextCode,
+  passwordLogin,
+  pictureWithAnswer,
+  registration,
+  sendCode as sendCodeOn,
+  sessionCount,
+  sidOf,
+  smsLogin as smsLoginOn,
+  storedRows,
+  storedSessions,
+  userIndex as userIndexOn,
+  wrongCode,
+} from '../support/accounts';
 import { sha256 } from '../../server/passwords';
+import { CAPTCHA_LIFETIME_MS, SESSION_IDLE_MS, TOKEN_LIFETIME_MS } from '../../server/repositories/session-repository';
+import { SMS_CODE_LIFETIME_MS } from '../../server/repositories/sms-repository';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, signRequest } from '../../src/protocol/sign';
 
@@ -11,48 +33,28 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-let serial = 0;
-/** A fresh user name that satisfies the account rule. */
-const newName = (prefix = 'reader') => `${prefix}${++serial}`.slice(0, 16);
+const captcha = (cookies?: Record<string, string>) => pictureWithAnswer(app, cookies);
 
-/** A captcha picture served to a new session, with its answer read back as `/dev/captcha` gives it. */
-async function captcha(cookies?: Record<string, string>) {
-  const picture = await app.inject({ url: '/app/public/verify_c?1700000000000', ...(cookies ? { cookies } : {}) });
-  const sid = picture.cookies.find((c) => c.name === 'sid')?.value ?? cookies?.sid;
-  const session = { sid: sid! };
-  const answer = (await app.inject({ url: '/dev/captcha', cookies: session })).json().answer as string;
-  return { cookies: session, answer, picture };
-}
-
-async function register(fields: Record<string, string> = {}) {
-  const { cookies, answer } = await captcha();
+async function register(fields: Record<string, string> = {}, on = app) {
+  const { cookies, answer } = await pictureWithAnswer(on);
   const values = { username: newName(), password: 'secret123', pid: '', vfycode: answer, ...fields };
-  const res = await signedInject(app, { method: 'post', url: '/app/public/ptzc.html', values, cookies });
+  const res = await registration(on, values, cookies);
   return { res, body: res.json(), values, cookies };
 }
 
 async function login(username: string, password: string, vfycode?: string, cookies?: Record<string, string>) {
   const picture = cookies ? { cookies, answer: vfycode } : await captcha();
-  return signedInject(app, {
-    method: 'post',
-    url: '/app/public/login.html',
-    values: { username, password, vfycode: vfycode ?? picture.answer ?? '' },
-    cookies: picture.cookies,
-  });
+  return passwordLogin(app, { username, password, vfycode: vfycode ?? picture.answer ?? '' }, picture.cookies);
 }
 
-const userIndex = (token?: string) => signedInject(app, { url: '/app/user/index', token });
+const userIndex = (token?: string) => userIndexOn(app, token);
 const outbox = async () =>
   (await app.inject({ url: '/dev/outbox' })).json() as { tel: string; code: string; time: number }[];
-const sendCode = (tel: string) => signedInject(app, { method: 'post', url: '/app/public/docms.html', values: { tel } });
-const smsLogin = (tel: string, code: string) =>
-  signedInject(app, { method: 'post', url: '/app/public/sms_login.html', values: { tel, code } });
-const lastCode = async (tel: string) => (await outbox()).find((m) => m.tel === tel)!.code;
+const sendCode = (tel: string) => sendCodeOn(app, tel);
+const smsLogin = (tel: string, code: string) => smsLoginOn(app, tel, code);
+const lastCode = (tel: string) => lastCodeOn(app, tel);
 /** The user the session named by this cookie value knows, as the server's own pages ask it. */
 const sessionUser = (sid: string | undefined) => app.sessionRepository.sessionUser(sha256(sid ?? ''));
-/** The session cookie a reply sets. */
-const sidOf = (res: { cookies: { name: string; value: string }[] }) => res.cookies.find((c) => c.name === 'sid')?.value;
-const sessionCount = () => app.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
 
 describe('captcha picture', () => {
   it('is a PNG of four digits whose answer sits in a cookie session stored by digest', async () => {
@@ -62,8 +64,8 @@ describe('captcha picture', () => {
     expect(answer).toMatch(/^\d{4}$/);
     const cookie = picture.cookies.find((c) => c.name === 'sid')!;
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
-    expect(app.db.prepare('SELECT count(*) FROM sessions WHERE id = ?').pluck().get(cookies.sid)).toBe(0);
-    expect(app.db.prepare('SELECT captcha FROM sessions WHERE id = ?').pluck().get(sha256(cookies.sid))).toBe(answer);
+    expect(await storedSessions(app, [cookies.sid])).toEqual([]);
+    expect(await app.sessionRepository.currentCaptcha(sha256(cookies.sid))).toBe(answer);
   });
 
   it('keeps one session and replaces the answer when a new picture is loaded', async () => {
@@ -91,8 +93,8 @@ describe('registration', () => {
       sign: 0,
       sorturl: `http://shop.test:9000/?pid=${id}`,
     });
-    expect(sessionUser(sidOf(res))).toBe(id);
-    expect(sessionUser(cookies.sid)).toBeUndefined();
+    expect(await sessionUser(sidOf(res))).toBe(id);
+    expect(await sessionUser(cookies.sid)).toBeUndefined();
     expect((await userIndex(body.data.authorization)).json().data.info.username).toBe(values.username);
   });
 
@@ -108,7 +110,7 @@ describe('registration', () => {
   ])('refuses %s', async (_name, fields, code, msg) => {
     const { body, values } = await register(fields);
     expect(body).toMatchObject({ code, msg });
-    expect(app.db.prepare('SELECT count(*) FROM users WHERE username = ?').pluck().get(values.username)).toBe(0);
+    expect(await app.accountRepository.findByName(values.username)).toBeUndefined();
   });
 
   it('refuses a taken user name', async () => {
@@ -132,23 +134,21 @@ describe('registration', () => {
 
 describe('invitations', () => {
   it('credits the inviter the invite coins at most invite_num times a day, recording every invitation', async () => {
-    app.db.prepare("UPDATE settings SET value = '2' WHERE name = 'invite_num'").run();
+    // The seeded settings: 50 coins, 5 times a day.
     const inviter = (await register()).body.data;
     const pid = String(inviter.info.id);
-    for (let i = 0; i < 3; i++) expect((await register({ pid })).body.code).toBe(0);
+    for (let i = 0; i < 6; i++) expect((await register({ pid })).body.code).toBe(0);
     const score = async () => (await userIndex(inviter.authorization)).json().data.info.score;
-    expect(await score()).toBe(100);
-    const rows = app.db
-      .prepare('SELECT score FROM invitations WHERE inviter_id = ? ORDER BY id')
-      .pluck()
-      .all(inviter.info.id);
-    expect(rows).toEqual([50, 50, 0]);
+    expect(await score()).toBe(250);
+    expect(await invitationScores(app, inviter.info.id)).toEqual([50, 50, 50, 50, 50, 0]);
 
     // A new day has a new limit.
-    app.db.prepare("UPDATE invitations SET day = '2000-01-01' WHERE inviter_id = ?").run(inviter.info.id);
-    await register({ pid });
-    expect(await score()).toBe(150);
-    app.db.prepare("UPDATE settings SET value = '5' WHERE name = 'invite_num'").run();
+    const tomorrow = Date.now() + 24 * 3600 * 1000;
+    await app.accountRepository.createUser(
+      { username: newName(), passwordHash: 'x', inviterId: inviter.info.id },
+      tomorrow,
+    );
+    expect(await score()).toBe(300);
   });
 });
 
@@ -174,7 +174,7 @@ describe('password login', () => {
     const first = await login(username, 'secret123', answer, cookies);
     expect(first.json()).toMatchObject({ code: 0, data: { info: { username } } });
     expect(first.headers.authorization).toBe(first.json().data.authorization);
-    expect(sessionUser(sidOf(first))).toBe(first.json().data.info.id);
+    expect(await sessionUser(sidOf(first))).toBe(first.json().data.info.id);
     expect((await login(username, 'secret123', answer, { sid: sidOf(first)! })).json().code).toBe(901);
   });
 
@@ -186,7 +186,8 @@ describe('password login', () => {
 
   it('refuses an answer older than five minutes', async () => {
     const { cookies, answer } = await captcha();
-    app.db.prepare('UPDATE sessions SET captcha_expires = ? WHERE id = ?').run(Date.now() - 1, sha256(cookies.sid));
+    // The same answer, as remembered five minutes and a moment ago.
+    await app.sessionRepository.rememberCaptcha(sha256(cookies.sid), answer, Date.now() - CAPTCHA_LIFETIME_MS - 1);
     expect((await login(username, 'secret123', answer, cookies)).json().code).toBe(901);
   });
 });
@@ -199,15 +200,14 @@ describe('tokens', () => {
     expect((await userIndex()).json().code).toBe(999);
     expect((await userIndex('made-up-token')).json().code).toBe(999);
 
-    const second = (await login(body.data.info.username, 'secret123')).json().data.authorization as string;
-    app.db.prepare('UPDATE tokens SET expires = ? WHERE hash = ?').run(Date.now() - 1, sha256(second));
-    expect((await userIndex(second)).json().code).toBe(999);
+    const expired = await app.sessionRepository.issueToken(body.data.info.id, Date.now() - TOKEN_LIFETIME_MS - 1);
+    expect((await userIndex(expired)).json().code).toBe(999);
 
     expect((await userIndex(token)).json().code).toBe(0);
     const out = await signedInject(app, { url: '/app/public/unlogin', token, cookies });
     expect(out.json().code).toBe(0);
     expect((await userIndex(token)).json().code).toBe(999);
-    expect(sessionUser(cookies.sid)).toBeUndefined();
+    expect(await sessionUser(cookies.sid)).toBeUndefined();
   });
 });
 
@@ -273,12 +273,7 @@ describe('a session id planted in the browser', () => {
     const planted = (await captcha()).cookies;
     const { token } = await logins[0][1](planted);
     const victimId = (await userIndex(token)).json().data.info.id as number;
-    app.db
-      .prepare(
-        "INSERT INTO orders (user_id, ordernum, money, score, status, create_time) VALUES (?, 'PAID-FIX1', 600, 600, 1, ?)",
-      )
-      .run(victimId, Math.floor(Date.now() / 1000));
-    const orderId = app.db.prepare("SELECT id FROM orders WHERE ordernum = 'PAID-FIX1'").pluck().get() as number;
+    const orderId = await addOrder(app, victimId, 'PAID-FIX1', 1);
     const orderPage = await app.inject({ url: `/app/pay/order/${orderId}`, cookies: planted });
     expect(orderPage.body).not.toContain('PAID-FIX1');
   });
@@ -286,9 +281,9 @@ describe('a session id planted in the browser', () => {
   it('is refused once the password it was bound under is replaced, even if nothing untied it', async () => {
     const { body, res } = await register();
     const sid = sidOf(res)!;
-    expect(sessionUser(sid)).toBe(body.data.info.id);
-    app.accountRepository.setPassword(body.data.info.id, 'scrypt$elsewhere');
-    expect(sessionUser(sid)).toBeUndefined();
+    expect(await sessionUser(sid)).toBe(body.data.info.id);
+    await app.accountRepository.setPassword(body.data.info.id, 'scrypt$elsewhere');
+    expect(await sessionUser(sid)).toBeUndefined();
     expect((await payPage(sid)).body).toContain('请先登录');
   });
 });
@@ -296,32 +291,29 @@ describe('a session id planted in the browser', () => {
 describe('session rows', () => {
   it('stay one per reader and device however often the user record is read without cookies', async () => {
     const token = (await register()).body.data.authorization as string;
-    const before = sessionCount();
+    const before = await sessionCount(app);
     let last: string | undefined;
     for (let i = 0; i < 1000; i++) last = sidOf(await userIndex(token));
-    expect(sessionCount() - before).toBeLessThanOrEqual(1);
+    expect((await sessionCount(app)) - before).toBeLessThanOrEqual(1);
     // The latest cookie names the reader's one session.
     expect((await app.inject({ url: '/app/pay/index', cookies: { sid: last! } })).body).toContain('充值中心');
-  });
+  }, 30_000); // a thousand calls take a few seconds on PostgreSQL, more on a busy machine
 
   it('are reused when the cookie already names the reader', async () => {
     const { body, res } = await register();
     const sid = sidOf(res)!;
     const again = await signedInject(app, { url: '/app/user/index', token: body.data.authorization, cookies: { sid } });
     expect(sidOf(again)).toBeUndefined();
-    expect(sessionUser(sid)).toBe(body.data.info.id);
+    expect(await sessionUser(sid)).toBe(body.data.info.id);
   });
 
   it('go a day after their last use', async () => {
-    const idle = (await captcha()).cookies.sid;
-    const used = (await captcha()).cookies.sid;
-    const dayAgo = Date.now() - 24 * 3600 * 1000;
-    app.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(dayAgo, sha256(idle));
-    app.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(dayAgo + 60_000, sha256(used));
-    expect((await app.inject({ url: '/dev/captcha', cookies: { sid: idle } })).json().answer).toBe('');
-    await captcha();
-    const rows = app.db.prepare('SELECT id FROM sessions WHERE id IN (?, ?)').pluck().all(sha256(idle), sha256(used));
-    expect(rows).toEqual([sha256(used)]);
+    const dayAgo = Date.now() - SESSION_IDLE_MS;
+    const idle = (await app.sessionRepository.startSession(dayAgo)).cookieValue;
+    const used = (await app.sessionRepository.startSession(dayAgo + 60_000)).cookieValue;
+    // The idle one names nothing any more: its picture comes with a new session, which sweeps.
+    expect((await captcha({ sid: idle })).picture.cookies).toHaveLength(1);
+    expect(await storedSessions(app, [sha256(idle), sha256(used)])).toEqual([sha256(used)]);
   });
 });
 
@@ -344,24 +336,23 @@ describe('SMS codes', () => {
     const tel = '15800000003';
     await sendCode(tel);
     const code = await lastCode(tel);
-    expect((await smsLogin(tel, code === '000000' ? '111111' : '000000')).json().code).toBe(101);
+    expect((await smsLogin(tel, wrongCode(code))).json().code).toBe(101);
     const res = await smsLogin(tel, code);
     expect(res.json()).toMatchObject({ code: 0, data: { info: { username: `sj${tel}` } } });
     expect(res.headers.authorization).toBe(res.json().data.authorization);
     expect((await userIndex(res.json().data.authorization)).json().data.info.username).toBe(`sj${tel}`);
     expect((await smsLogin(tel, code)).json().code).toBe(902);
 
-    app.db.prepare('UPDATE sms_codes SET sent = 0 WHERE tel = ?').run(tel);
-    await sendCode(tel);
-    app.db.prepare('UPDATE sms_codes SET expires = ? WHERE tel = ?').run(Date.now() - 1, tel);
-    expect((await smsLogin(tel, await lastCode(tel))).json().code).toBe(902);
+    const late = '15800000013';
+    const reservation = await app.smsRepository.reserveCode(late, Date.now() - SMS_CODE_LIFETIME_MS - 1);
+    expect((await smsLogin(late, 'code' in reservation ? reservation.code : '')).json().code).toBe(902);
   });
 
   it('voids a code after five wrong tries', async () => {
     const tel = '17800000004';
     await sendCode(tel);
     const code = await lastCode(tel);
-    const wrong = code === '000000' ? '111111' : '000000';
+    const wrong = wrongCode(code);
     for (let i = 0; i < 5; i++) expect((await smsLogin(tel, wrong)).json().code).toBe(101);
     expect((await smsLogin(tel, code)).json().code).toBe(902);
   });
@@ -377,17 +368,13 @@ describe('phone binding', () => {
     expect((await bind('123456', '')).json().code).toBe(999);
     await sendCode(tel);
     const code = await lastCode(tel);
-    expect((await bind(code === '000000' ? '111111' : '000000')).json().code).toBe(101);
+    expect((await bind(wrongCode(code))).json().code).toBe(101);
     expect((await bind(code)).json()).toMatchObject({ code: 0, msg: '绑定成功' });
 
-    app.db.prepare('UPDATE sms_codes SET sent = 0 WHERE tel = ?').run(tel);
-    await sendCode(tel);
-    expect((await smsLogin(tel, await lastCode(tel))).json().data.info.id).toBe(body.data.info.id);
+    expect((await smsLogin(tel, await nextCode(app, tel))).json().data.info.id).toBe(body.data.info.id);
 
     const other = (await register()).body.data.authorization as string;
-    app.db.prepare('UPDATE sms_codes SET sent = 0 WHERE tel = ?').run(tel);
-    await sendCode(tel);
-    expect((await bind(await lastCode(tel), other)).json().code).toBe(206);
+    expect((await bind(await nextCode(app, tel), other)).json().code).toBe(206);
   });
 });
 
@@ -430,27 +417,21 @@ describe('password change', () => {
     const other = await login(account.username, 'secret123', elsewhere.answer, elsewhere.cookies);
     const otherToken = other.json().data.authorization as string;
     const otherSid = sidOf(other);
-    expect(sessionUser(otherSid)).toBe(body.data.info.id);
+    expect(await sessionUser(otherSid)).toBe(body.data.info.id);
     // The password is changed in the browser that registered: its session and token.
     const { cookies, answer } = await captcha({ sid: sidOf(registered)! });
     const values = { password: 'secret123', newpass: 'newpass1', newpassck: 'newpass1', vfycode: answer };
     const changed = await signedInject(app, { method: 'post', url: '/app/user/cgpassword', values, token, cookies });
     expect(changed.json().code).toBe(0);
     expect((await userIndex(otherToken)).json().code).toBe(999);
-    expect(sessionUser(otherSid)).toBeUndefined();
-    expect(sessionUser(sidOf(changed))).toBe(body.data.info.id);
-    expect(sessionUser(cookies.sid)).toBeUndefined();
+    expect(await sessionUser(otherSid)).toBeUndefined();
+    expect(await sessionUser(sidOf(changed))).toBe(body.data.info.id);
+    expect(await sessionUser(cookies.sid)).toBeUndefined();
     expect((await userIndex(token)).json().code).toBe(0);
   });
 });
 
 describe('recovery by order number', () => {
-  const addOrder = (userId: number, ordernum: string, status: number) =>
-    app.db
-      .prepare(
-        'INSERT INTO orders (user_id, ordernum, money, score, status, create_time) VALUES (?, ?, 1000, 1000, ?, 0)',
-      )
-      .run(userId, ordernum, status);
   const recover = async (ordernum: string) => {
     const { cookies, answer } = await captcha();
     return (
@@ -459,12 +440,12 @@ describe('recovery by order number', () => {
   };
 
   beforeAll(async () => {
-    addOrder((await register()).body.data.info.id, 'WAIT-0001', 0);
+    await addOrder(app, (await register()).body.data.info.id, 'WAIT-0001', 0);
   });
 
   it('gives the user name and a new temporary password that replaces the old one', async () => {
     const { body, values } = await register();
-    addOrder(body.data.info.id, 'PAID-0001', 1);
+    await addOrder(app, body.data.info.id, 'PAID-0001', 1);
     const reply = await recover('PAID-0001');
     expect(reply).toMatchObject({
       code: 0,
@@ -488,13 +469,14 @@ describe('secrets at rest', () => {
     const { body, cookies } = await register({ password: 'PlainTextPw9' });
     const tel = '13900000006';
     await sendCode(tel);
-    const file = app.db.serialize();
-    for (const secret of ['PlainTextPw9', body.data.authorization, cookies.sid])
-      expect(file.includes(secret)).toBe(false);
-    const hashes = app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
-    expect(hashes.every((h) => /^scrypt\$/.test(h))).toBe(true);
+    const tables = await Promise.all(
+      (['users', 'tokens', 'sessions', 'sms_codes'] as const).map((t) => storedRows(app, t)),
+    );
+    const stored = JSON.stringify(tables);
+    for (const secret of ['PlainTextPw9', body.data.authorization, cookies.sid]) expect(stored).not.toContain(secret);
+    expect((await app.accountRepository.findById(body.data.info.id))?.password_hash).toMatch(/^scrypt\$/);
     const code = await lastCode(tel);
-    expect(app.db.prepare('SELECT code_hash FROM sms_codes WHERE tel = ?').pluck().get(tel)).not.toContain(code);
+    expect(tables[3].find((row) => row.tel === tel)?.code_hash).not.toContain(code);
   });
 });
 
@@ -531,9 +513,7 @@ describe('development routes', () => {
       payload: `username=${username}&score=5`,
     });
     expect(res.statusCode).toBe(status);
-    expect(app.db.prepare('SELECT score FROM users WHERE username = ?').pluck().get(username)).toBe(
-      status === 200 ? 5 : 0,
-    );
+    expect((await app.accountRepository.findByName(username))?.score).toBe(status === 200 ? 5 : 0);
   });
 
   it('are absent without APP_DEV, where no SMS gateway is configured', async () => {
@@ -602,4 +582,126 @@ describe('rate limit', () => {
       expect((await limited.inject(call('10.0.0.2'))).statusCode).not.toBe(429);
     },
   );
+});
+
+describe('two servers on one database', () => {
+  let one: FastifyInstance;
+  let two: FastifyInstance;
+  beforeAll(async () => {
+    [one, two] = await testServers(2);
+  });
+  afterAll(async () => {
+    await one.close();
+    await two.close();
+  });
+
+  it('know a reader registered on the other: a login there, and the account read with either token', async () => {
+    const { body, values } = await register({}, one);
+    const { cookies, answer } = await pictureWithAnswer(two);
+    const res = await passwordLogin(
+      two,
+      { username: values.username, password: 'secret123', vfycode: answer },
+      cookies,
+    );
+    expect(res.json()).toMatchObject({ code: 0, data: { info: { id: body.data.info.id } } });
+    for (const token of [body.data.authorization as string, res.json().data.authorization as string])
+      for (const server of [one, two])
+        expect((await userIndexOn(server, token)).json().data.info.username).toBe(values.username);
+  });
+
+  it('take the answer of a picture the other served, once', async () => {
+    const picture = await one.inject({ url: '/app/public/verify_c?1700000000000' });
+    const cookies = { sid: sidOf(picture)! };
+    const { answer } = (await two.inject({ url: '/dev/captcha', cookies })).json<{ answer: string }>();
+    expect(answer).toMatch(/^\d{4}$/);
+    const values = { username: newName(), password: 'secret123', pid: '', vfycode: answer };
+    expect((await registration(two, values, cookies)).json().code).toBe(0);
+    const again = { ...values, username: newName() };
+    expect((await registration(one, again, cookies)).json().code).toBe(901);
+  });
+
+  it('log in with an SMS code the other sent, once', async () => {
+    const tel = '13600000021';
+    expect((await sendCodeOn(one, tel)).json().code).toBe(0);
+    expect((await sendCodeOn(two, tel)).json().code).toBe(103);
+    const code = await lastCodeOn(two, tel);
+    expect((await smsLoginOn(two, tel, code)).json()).toMatchObject({
+      code: 0,
+      data: { info: { username: `sj${tel}` } },
+    });
+    expect((await smsLoginOn(one, tel, code)).json().code).toBe(902);
+  });
+});
+
+describe('requests at once on two servers', () => {
+  let one: FastifyInstance;
+  let two: FastifyInstance;
+  beforeAll(async () => {
+    [one, two] = await interleavedServers(2, { RATE_LIMIT: '1000' });
+  });
+  afterAll(async () => {
+    await one.close();
+    await two.close();
+  });
+  const codes = (replies: { json: () => { code: number } }[]) => replies.map((r) => r.json().code).sort();
+
+  it('accept a picture’s answer at most once', async () => {
+    const { values } = await register({}, one);
+    for (let round = 0; round < 5; round++) {
+      const { cookies, answer } = await pictureWithAnswer(one);
+      const attempt = (server: FastifyInstance) =>
+        passwordLogin(server, { username: values.username, password: 'secret123', vfycode: answer }, cookies);
+      expect(codes(await Promise.all([attempt(one), attempt(two)]))).toEqual([0, 901]);
+    }
+  });
+
+  it('give a user name to one registration and tell the other it is taken', async () => {
+    const username = newName();
+    const attempt = async (server: FastifyInstance) => {
+      const { cookies, answer } = await pictureWithAnswer(server);
+      return registration(server, { username, password: 'secret123', pid: '', vfycode: answer }, cookies);
+    };
+    const replies = await Promise.all([attempt(one), attempt(two)]);
+    expect(replies.map((r) => r.json().msg).sort()).toEqual(['注册成功', '用户名已存在'].sort());
+  });
+
+  it('accept an SMS code at most once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const tel = `1360000010${round}`;
+      const code = await nextCode(one, tel);
+      expect(codes(await Promise.all([smsLoginOn(one, tel, code), smsLoginOn(two, tel, code)]))).toEqual([0, 902]);
+    }
+  });
+
+  it('count the wrong tries of both: the fifth voids the code', async () => {
+    const tel = '13600000111';
+    const code = await nextCode(one, tel);
+    const tries = [one, two, one, two, one].map((server) => smsLoginOn(server, tel, wrongCode(code)));
+    expect(codes(await Promise.all(tries))).toEqual([101, 101, 101, 101, 101]);
+    expect((await smsLoginOn(two, tel, code)).json().code).toBe(902);
+  });
+
+  it('send one code a minute to a number', async () => {
+    for (let round = 0; round < 5; round++) {
+      const tel = `1360000020${round}`;
+      expect(codes(await Promise.all([sendCodeOn(one, tel), sendCodeOn(two, tel)]))).toEqual([0, 103]);
+    }
+  });
+
+  it('credit an inviter at most invite_num times a day', async () => {
+    const inviter = await newReader(one);
+    const limit = await one.configRepository.numberSetting('invite_num');
+    const invite = await one.configRepository.numberSetting('invite');
+    const now = Date.now();
+    await Promise.all(
+      Array.from({ length: 3 * limit }, (_, i) =>
+        (i % 2 ? two : one).accountRepository.createUser(
+          { username: newName('invitee'), passwordHash: 'x', inviterId: inviter.id },
+          now,
+        ),
+      ),
+    );
+    expect((await two.accountRepository.findById(inviter.id))?.score).toBe(limit * invite);
+    expect((await invitationScores(two, inviter.id)).filter((score) => score > 0)).toHaveLength(limit);
+  });
 });

@@ -5,8 +5,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../server/app';
 import { readSettings, readTlsFiles } from '../../server/settings';
+import { testServer } from '../support/server';
 
 let dir: string;
 let cert: string;
@@ -50,18 +50,12 @@ describe('HTTPS settings', () => {
 
   /** A GET over HTTPS to a server with the throwaway certificate. */
   async function httpsGet(path: string) {
-    const settings = readSettings({
-      APP_DEV: '1',
-      DB_PATH: ':memory:',
-      CLIENT_DIR: 'no-client',
-      TLS_CERT: cert,
-      TLS_KEY: key,
-    });
-    const app = await buildServer({ settings, tls: readTlsFiles(settings) });
+    const tls = readTlsFiles({ tls: { certPath: cert, keyPath: key } })!;
+    const app = await testServer({ TLS_CERT: cert, TLS_KEY: key }, { tls });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as { port: number };
-      const ca = readTlsFiles(settings)!.cert;
+      const ca = tls.cert;
       return await new Promise<{ status?: number; body: string; headers: IncomingHttpHeaders }>((resolve, reject) => {
         request({ host: '127.0.0.1', port, path, ca }, (res) => {
           let body = '';
