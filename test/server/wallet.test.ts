@@ -332,6 +332,15 @@ describe('two servers on one database, called at once', () => {
     expect(await orders(who.id, servers[1])).toHaveLength(MAX_OPEN_ORDERS);
   });
 
+  it('never make a reader more than twenty unpaid orders when both make them at once', async () => {
+    const who = await reader({}, servers[0]);
+    const made = await onBoth(MAX_OPEN_ORDERS + 10, (server) =>
+      server.walletRepository.createOrder(who.id, PRODUCTS[0], 1),
+    );
+    expect(made.filter(Boolean)).toHaveLength(MAX_OPEN_ORDERS);
+    expect(await orders(who.id, servers[1])).toHaveLength(MAX_OPEN_ORDERS);
+  });
+
   type Account = { score: number; viptime: number };
   it.each<[string, string, { score?: number; vipdays?: number }, (before: Account) => Account]>([
     ['the coins', 'coin50', { score: 5 }, (before) => ({ ...before, score: before.score + 5500 })],
@@ -350,7 +359,7 @@ describe('two servers on one database, called at once', () => {
     expect(await account(who.id, servers[1])).toEqual(credited(before));
   });
 
-  it('complete an order once by its number and amount, and never for a wrong amount', async () => {
+  it('complete an order once by its number and amount, each telling its caller the order is paid', async () => {
     const who = await reader({}, servers[0]);
     const [walletA, walletB] = servers.map((server) => server.walletRepository);
     const row = (await walletA.createOrder(who.id, PRODUCTS[1], 1))!;
@@ -359,6 +368,8 @@ describe('two servers on one database, called at once', () => {
       [walletA, walletB, walletA, walletB].map((wallet) => wallet.completeOrder(row.ordernum, row.money)),
     );
     expect(outcomes.map((done) => done.outcome).sort()).toEqual(['already', 'already', 'already', 'credited']);
+    // The order page shows what a completion hands back: an order found paid is paid.
+    expect(outcomes.map((done) => 'order' in done && done.order.status)).toEqual([1, 1, 1, 1]);
     expect((await account(who.id, servers[1])).score).toBe(PRODUCTS[1].score);
     expect((await walletA.completeOrder('0000', 1)).outcome).toBe('unknown');
   });
