@@ -50,7 +50,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/dev/outbox',
     { schema: { response: { 200: listOf(object({ tel: text, code: text, time: integer })) } } },
-    async () => await app.smsRepository.outbox(),
+    async () => app.smsRepository.outbox(),
   );
 
   /** The answer of the caller's current captcha picture (read through the session cookie). */
