@@ -445,13 +445,18 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       const visit = await visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
       let order = await ownOrder(visit.userId, request.params.id);
-      if (order.status !== ORDER_STATUS.paid && !wallet.isClosed(order)) order = await askProvider(request, order);
+      let { account } = visit;
+      if (order.status !== ORDER_STATUS.paid && !wallet.isClosed(order)) {
+        order = await askProvider(request, order);
+        // Paid just now: the balance shown is the one after the credit.
+        if (order.status === ORDER_STATUS.paid) account = (await wallet.findAccount(visit.userId)) ?? account;
+      }
       if (order.status === ORDER_STATUS.paid) {
         return send(
           reply,
           document(
             '支付成功',
-            html`${paidBlock(order, visit.account)} <a class="pay-button" href="${paths.payIndex}">继续充值</a>`,
+            html`${paidBlock(order, account)} <a class="pay-button" href="${paths.payIndex}">继续充值</a>`,
           ),
         );
       }

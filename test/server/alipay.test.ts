@@ -301,6 +301,7 @@ describe('an Alipay order whose notice never came', () => {
     const paid = await store.page(orderPage, who.cookies);
     expect(paid.body).toContain('支付成功');
     expect(paid.body).toContain('1200书币已到账');
+    expect(paid.body).toContain('当前余额：<strong>1200</strong>书币');
     expect((await store.account(who.id)).score).toBe(1200);
     const query = gateway.calls.findLast((c) => c.body.includes(row.ordernum))!;
     expect(query.signed).toBe(true);
