@@ -159,12 +159,12 @@ export async function buildServer({
   // Each repository is built once over the database; its statements live as long as the database.
   app.decorate('configRepository', config);
   app.decorate('catalogueRepository', createCatalogueRepository(legacy));
-  app.decorate('readingRepository', createReadingRepository(legacy));
+  app.decorate('readingRepository', createReadingRepository(database));
   app.decorate('sessionRepository', createSessionRepository(database));
   app.decorate('smsRepository', createSmsRepository(database));
   app.decorate('accountRepository', createAccountRepository(database, settings, config));
-  app.decorate('shelfRepository', createShelfRepository(legacy, config, { now }));
-  app.decorate('walletRepository', createWalletRepository(legacy));
+  app.decorate('shelfRepository', createShelfRepository(database, config, { now }));
+  app.decorate('walletRepository', createWalletRepository(database, { now }));
   app.decorate('pageLinks', createPageLinks(await pageLinkKey(database, settings.pageLinkKey)));
 
   // The one place a failure becomes a reply: the envelope, never a stack trace.

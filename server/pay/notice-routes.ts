@@ -56,7 +56,7 @@ export default async function payNoticeRoutes(app: FastifyInstance, { providers 
       return send(reply, endpoint.refused(check.reason));
     }
     const { ordernum, money } = check.payment;
-    const done = wallet.completeOrder(ordernum, money, kind);
+    const done = await wallet.completeOrder(ordernum, money, kind);
     if (done.outcome === 'credited' || done.outcome === 'already') {
       request.log.info({ provider, ordernum, outcome: done.outcome }, 'payment notice taken');
       return send(reply, endpoint.accepted);

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database';
+import type { DataPort } from '../db/port';
 import { guestAccess, isPaidChapter, type AccessResult, type ChapterAccess } from '../pay';
 import type { BookKind } from '../../src/protocol/records';
 
@@ -39,118 +38,140 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 const CHAPTER_COLUMNS = 'c.id, c.book_id, c.seq, c.title, c.score, c.content, c.images';
 const ENTRY_COLUMNS = `c.id, c.title, b.type, c.score, CASE WHEN c.score > 0 THEN 1 ELSE 0 END AS isvip,
   CASE WHEN p.chapter_id IS NULL THEN 0 ELSE 1 END AS buy`;
+/** Its one parameter is the caller (null for a guest), whose purchases are marked. */
 const ENTRY_FROM = `chapters c JOIN books b ON b.id = c.book_id
-  LEFT JOIN purchases p ON p.chapter_id = c.id AND p.user_id = @userId`;
+  LEFT JOIN purchases p ON p.chapter_id = c.id AND p.user_id = ?`;
+
+// The two orders are two fixed statements: nothing from the request reaches the SQL text.
+const PAGE_SQL: Record<ChapterOrder, string> = {
+  asc: `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = ? ORDER BY c.seq ASC LIMIT ? OFFSET ?`,
+  desc: `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = ? ORDER BY c.seq DESC LIMIT ? OFFSET ?`,
+};
+const NEIGHBOUR_SQL = {
+  next: `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = ? AND c.seq > ? ORDER BY c.seq ASC LIMIT 1`,
+  previous: `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = ? AND c.seq < ? ORDER BY c.seq DESC LIMIT 1`,
+} as const;
 
 /**
  * Chapters, their neighbours, the reading history and the paywall. Opening a paid chapter
- * decides and charges in one immediate transaction: the check, the deduction, the purchase
- * and the consumption record; the purchase key (user, chapter) means one charge per
- * chapter, also when the same chapter is requested many times at once.
+ * decides and charges in one transaction that holds the reader's row: the check, the
+ * deduction, the purchase and the consumption record. A second request for the same
+ * chapter waits for the first and finds it bought; the purchase key (user, chapter) stands
+ * behind that: one charge per chapter however many requests come at once.
  */
-export function createReadingRepository(db: Db) {
-  const byId = db.prepare(`SELECT ${CHAPTER_COLUMNS} FROM chapters c WHERE c.id = ?`);
-  const comicById = db.prepare(
-    `SELECT ${CHAPTER_COLUMNS} FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ? AND b.type = 1`,
-  );
-  const count = db.prepare('SELECT count(*) FROM chapters WHERE book_id = ?').pluck();
-  const upTo = db.prepare('SELECT count(*) FROM chapters WHERE book_id = ? AND seq <= ?').pluck();
-  // The two orders are two fixed statements: nothing from the request reaches the SQL text.
-  // `@limit + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
-  const pages: Record<ChapterOrder, Statement> = {
-    asc: db.prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq ASC LIMIT @limit + 0 OFFSET @offset`,
-    ),
-    desc: db.prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId ORDER BY c.seq DESC LIMIT @limit + 0 OFFSET @offset`,
-    ),
-  };
-  const next = db.prepare(
-    `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId AND c.seq > @seq ORDER BY c.seq ASC LIMIT 1`,
-  );
-  const previous = db.prepare(
-    `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE c.book_id = @bookId AND c.seq < @seq ORDER BY c.seq DESC LIMIT 1`,
-  );
-  const upsertHistory = db.prepare(
-    `INSERT INTO history (user_id, book_id, chapter_id, update_time) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, book_id) DO UPDATE SET chapter_id = excluded.chapter_id, update_time = excluded.update_time`,
-  );
-  const lastRead = db.prepare('SELECT chapter_id FROM history WHERE user_id = ? AND book_id = ?').pluck();
-  const account = db.prepare('SELECT score, viptime FROM users WHERE id = ?');
-  const bought = db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND chapter_id = ?').pluck();
-  const deduct = db.prepare('UPDATE users SET score = score - @price WHERE id = @userId AND score >= @price');
-  const insertPurchase = db.prepare(
-    'INSERT INTO purchases (user_id, chapter_id, book_id, score, create_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertRecord = db.prepare(
-    `INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
-  const decide = db.transaction((userId: number, chapter: ChapterRow, book: ChapterBook, now: number): AccessResult => {
-    const user = account.get(userId) as { score: number; viptime: number } | undefined;
-    if (!user) return guestAccess(chapter);
-    const vip = user.viptime > seconds(now);
-    const result = (access: ChapterAccess, score = user.score): AccessResult => ({
-      access,
-      score,
-      isvip_status: vip ? 1 : 0,
+export function createReadingRepository(db: DataPort) {
+  async function decide(userId: number, chapter: ChapterRow, book: ChapterBook, now: number): Promise<AccessResult> {
+    return db.withTransaction(async (tx) => {
+      // Locked until the end: a concurrent opening by this reader waits, then sees this one's purchase.
+      const user = await tx.one<{ score: number; viptime: number }>(
+        `SELECT score, viptime FROM users WHERE id = ?${db.forUpdate}`,
+        [userId],
+      );
+      if (!user) return guestAccess(chapter);
+      const vip = user.viptime > seconds(now);
+      const result = (access: ChapterAccess, score = user.score): AccessResult => ({
+        access,
+        score,
+        isvip_status: vip ? 1 : 0,
+      });
+      if (!isPaidChapter(chapter)) return result('free');
+      if (vip) return result('vip');
+      if (
+        await tx.one('SELECT 1 AS bought FROM purchases WHERE user_id = ? AND chapter_id = ?', [userId, chapter.id])
+      ) {
+        return result('bought');
+      }
+      const price = chapter.score;
+      if (
+        (await tx.run('UPDATE users SET score = score - ? WHERE id = ? AND score >= ?', [price, userId, price])) === 0
+      ) {
+        return result('locked');
+      }
+      await tx.run('INSERT INTO purchases (user_id, chapter_id, book_id, score, create_time) VALUES (?, ?, ?, ?, ?)', [
+        userId,
+        chapter.id,
+        book.id,
+        price,
+        seconds(now),
+      ]);
+      await tx.run(
+        `INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_id, chapter_title, score, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [userId, book.id, book.type, book.title, chapter.id, chapter.title, price, seconds(now)],
+      );
+      return result('charged', user.score - price);
     });
-    if (!isPaidChapter(chapter)) return result('free');
-    if (vip) return result('vip');
-    if (bought.get(userId, chapter.id)) return result('bought');
-    if (deduct.run({ price: chapter.score, userId }).changes === 0) return result('locked');
-    insertPurchase.run(userId, chapter.id, book.id, chapter.score, seconds(now));
-    insertRecord.run(userId, book.id, book.type, book.title, chapter.id, chapter.title, chapter.score, seconds(now));
-    return result('charged', user.score - chapter.score);
-  });
+  }
 
   return {
-    findChapter: (id: number) => byId.get(id) as ChapterRow | undefined,
+    findChapter: (id: number) => db.one<ChapterRow>(`SELECT ${CHAPTER_COLUMNS} FROM chapters c WHERE c.id = ?`, [id]),
 
     /** A chapter of a comic (the only chapters with pages). */
-    findComicChapter: (id: number) => comicById.get(id) as ChapterRow | undefined,
+    findComicChapter: (id: number) =>
+      db.one<ChapterRow>(
+        `SELECT ${CHAPTER_COLUMNS} FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ? AND b.type = 1`,
+        [id],
+      ),
 
-    countChapters: (bookId: number) => count.get(bookId) as number,
+    async countChapters(bookId: number): Promise<number> {
+      return (await db.one<{ n: number }>('SELECT count(*) AS n FROM chapters WHERE book_id = ?', [bookId]))!.n;
+    },
 
     /** Where a chapter stands in its book, from 1. */
-    chapterNumber: (chapter: ChapterRow) => upTo.get(chapter.book_id, chapter.seq) as number,
+    async chapterNumber(chapter: ChapterRow): Promise<number> {
+      const row = await db.one<{ n: number }>('SELECT count(*) AS n FROM chapters WHERE book_id = ? AND seq <= ?', [
+        chapter.book_id,
+        chapter.seq,
+      ]);
+      return row!.n;
+    },
 
     /** One page of a book's chapters, with the caller's purchases marked. */
-    chapterPage(bookId: number, order: ChapterOrder, page: number, size: number, userId?: number): ChapterEntry[] {
-      return pages[order].all({
-        bookId,
-        userId: userId ?? null,
-        limit: size,
-        offset: (page - 1) * size,
-      }) as ChapterEntry[];
+    chapterPage(bookId: number, order: ChapterOrder, page: number, size: number, userId?: number) {
+      return db.query<ChapterEntry>(PAGE_SQL[order], [userId ?? null, bookId, size, (page - 1) * size]);
     },
 
     /** The chapter before or after `chapter` in its book, if there is one. */
-    neighbour(chapter: ChapterRow, direction: 'previous' | 'next', userId?: number): ChapterEntry | undefined {
-      const statement = direction === 'next' ? next : previous;
-      return statement.get({ bookId: chapter.book_id, seq: chapter.seq, userId: userId ?? null }) as
-        ChapterEntry | undefined;
+    neighbour(chapter: ChapterRow, direction: 'previous' | 'next', userId?: number) {
+      return db.one<ChapterEntry>(NEIGHBOUR_SQL[direction], [userId ?? null, chapter.book_id, chapter.seq]);
     },
 
     /** The book's entry in the user's history now points at this chapter. */
-    recordHistory(userId: number, chapter: ChapterRow, now = Date.now()): void {
-      upsertHistory.run(userId, chapter.book_id, chapter.id, seconds(now));
+    async recordHistory(userId: number, chapter: ChapterRow, now = Date.now()): Promise<void> {
+      await db.run(
+        `INSERT INTO history (user_id, book_id, chapter_id, update_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, book_id) DO UPDATE SET chapter_id = excluded.chapter_id, update_time = excluded.update_time`,
+        [userId, chapter.book_id, chapter.id, seconds(now)],
+      );
     },
 
     /** Seconds left of the user's VIP period; 0 for none, or for a guest. */
-    vipSecondsLeft(userId: number | undefined, now = Date.now()): number {
-      const user = userId === undefined ? undefined : (account.get(userId) as { viptime: number } | undefined);
+    async vipSecondsLeft(userId: number | undefined, now = Date.now()): Promise<number> {
+      const user =
+        userId === undefined
+          ? undefined
+          : await db.one<{ viptime: number }>('SELECT viptime FROM users WHERE id = ?', [userId]);
       return Math.max(0, (user?.viptime ?? 0) - seconds(now));
     },
 
     /** The chapter the user last read in the book, if any. */
-    lastReadChapter: (userId: number, bookId: number) => lastRead.get(userId, bookId) as number | undefined,
+    async lastReadChapter(userId: number, bookId: number): Promise<number | undefined> {
+      const row = await db.one<{ chapter_id: number }>(
+        'SELECT chapter_id FROM history WHERE user_id = ? AND book_id = ?',
+        [userId, bookId],
+      );
+      return row?.chapter_id;
+    },
 
     /** The access of `userId` (undefined: a guest) to the chapter, charging it when that is what unlocks it. */
-    openChapter(userId: number | undefined, chapter: ChapterRow, book: ChapterBook, now = Date.now()): AccessResult {
+    async openChapter(
+      userId: number | undefined,
+      chapter: ChapterRow,
+      book: ChapterBook,
+      now = Date.now(),
+    ): Promise<AccessResult> {
       if (userId === undefined) return guestAccess(chapter);
-      return decide.immediate(userId, chapter, book, now);
+      return decide(userId, chapter, book, now);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { DataPort, Sql } from '../db/port';
 import type { ConsumeRecord, InviteRecord, OrderRecord, PayKind } from '../../src/protocol/records';
 
 /** What the recharge page sells: coin packs and VIP periods. `money` in fen (0.01 yuan). */
@@ -97,88 +97,91 @@ export interface WalletRepositoryOptions {
   now?: () => number;
 }
 
+const ORDER_COLUMNS = `id, user_id, ordernum, title, money, score, vipdays, paydata, status, pay_step, create_time,
+  pay_time, query_time, close_time`;
+
+interface ConsumeRow {
+  book_title: string;
+  score: number;
+  chapter_title: string;
+  create_time: number;
+  book_id: number;
+  type: ConsumeRecord['type'];
+}
+
 /** Orders and payments, the account records and the recharge page's form tokens. */
-export function createWalletRepository(db: Db, { now = Date.now }: WalletRepositoryOptions = {}) {
-  // `? + 0`: a bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
-  const consumePage = db.prepare(
-    `SELECT book_title, score, chapter_title, create_time, book_id, type FROM consume_records
-     WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? + 0 OFFSET ?`,
-  );
-  const orderPage = db.prepare(
-    'SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? + 0 OFFSET ?',
-  );
-  const invitees = db.prepare(
-    `SELECT users.username, invitations.score, invitations.create_time FROM invitations
-     JOIN users ON users.id = invitations.invitee_id
-     WHERE invitations.inviter_id = ? ORDER BY invitations.create_time DESC, invitations.id DESC`,
-  );
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (user_id, ordernum, title, money, score, vipdays, paydata, status, create_time)
-     VALUES (@userId, @ordernum, @title, @money, @score, @vipdays, @paydata, 0, @now) RETURNING *`,
-  );
-  const openOrders = db
-    .prepare('SELECT count(*) FROM orders WHERE user_id = ? AND status = 0 AND create_time > ?')
-    .pluck();
-  const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
-  const orderByNumber = db.prepare('SELECT * FROM orders WHERE ordernum = ?');
-  const saveStep = db.prepare('UPDATE orders SET pay_step = ? WHERE id = ?');
-  const markPaid = db.prepare('UPDATE orders SET status = 1, pay_time = ? WHERE id = ? AND status = 0');
-  // VIP days run on from the end of a running period, or from now.
-  const credit = db.prepare(
-    `UPDATE users SET score = score + @score,
-       viptime = CASE WHEN @extend > 0 THEN max(viptime, @now) + @extend ELSE viptime END
-     WHERE id = @userId`,
-  );
-  const account = db.prepare('SELECT username, score, viptime FROM users WHERE id = ?');
-  const claimQuery = db.prepare(
-    'UPDATE orders SET query_time = @at WHERE id = @id AND status = 0 AND (query_time IS NULL OR query_time <= @since)',
-  );
-  const unclosed = db.prepare(
-    `SELECT * FROM orders WHERE status = 0 AND close_time IS NULL AND paydata = ? AND pay_step IS NOT NULL
-       AND create_time > ? AND create_time <= ? ORDER BY create_time LIMIT ? + 0`,
-  );
-  const markClosed = db.prepare('UPDATE orders SET close_time = ? WHERE id = ? AND status = 0');
-  const readToken = db.prepare('SELECT form_token FROM sessions WHERE id = ?').pluck();
-  const writeToken = db.prepare('UPDATE sessions SET form_token = ? WHERE id = ? AND form_token IS NULL');
+export function createWalletRepository(db: DataPort, { now = Date.now }: WalletRepositoryOptions = {}) {
+  const orderById = (sql: Sql, id: number) =>
+    sql.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, [id]);
+  const readToken = async (sessionId: string) =>
+    (await db.one<{ form_token: string | null }>('SELECT form_token FROM sessions WHERE id = ?', [sessionId]))
+      ?.form_token ?? undefined;
 
-  // The status guard makes the credit happen once; the immediate transaction keeps the
-  // read, the guard and the credit together against any other connection.
-  const complete = db.transaction((ordernum: string, money: number, at: number, paydata?: PayKind): Completion => {
-    const order = orderByNumber.get(ordernum) as OrderRow | undefined;
-    if (!order) return { outcome: 'unknown' };
-    if (paydata !== undefined && order.paydata !== paydata) return { outcome: 'wrong-kind', order };
-    if (order.money !== money) return { outcome: 'wrong-amount', order };
-    if (isClosed(order, at)) return { outcome: 'closed', order };
-    if (markPaid.run(at, order.id).changes === 0) return { outcome: 'already', order };
-    credit.run({ userId: order.user_id, score: order.score, extend: order.vipdays * DAY_SECONDS, now: at });
-    return { outcome: 'credited', order: orderById.get(order.id) as OrderRow };
-  });
+  /**
+   * Marks the order paid and credits it, in one transaction that holds the order's row: the
+   * status guard makes the credit happen once, and a second completion at the same time
+   * waits for the first and finds it paid.
+   */
+  const complete = (ordernum: string, money: number, at: number, paydata?: PayKind) =>
+    db.withTransaction(async (tx): Promise<Completion> => {
+      const order = await tx.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE ordernum = ?${db.forUpdate}`, [
+        ordernum,
+      ]);
+      if (!order) return { outcome: 'unknown' };
+      if (paydata !== undefined && order.paydata !== paydata) return { outcome: 'wrong-kind', order };
+      if (order.money !== money) return { outcome: 'wrong-amount', order };
+      if (isClosed(order, at)) return { outcome: 'closed', order };
+      if (
+        (await tx.run('UPDATE orders SET status = 1, pay_time = ? WHERE id = ? AND status = 0', [at, order.id])) === 0
+      ) {
+        return { outcome: 'already', order };
+      }
+      // VIP days run on from the end of a running period, or from now.
+      const extend = order.vipdays * DAY_SECONDS;
+      await tx.run(
+        `UPDATE users SET score = score + ?,
+           viptime = CASE WHEN ? > 0 THEN (CASE WHEN viptime > ? THEN viptime ELSE ? END) + ? ELSE viptime END
+         WHERE id = ?`,
+        [order.score, extend, at, at, extend, order.user_id],
+      );
+      return { outcome: 'credited', order: (await orderById(tx, order.id))! };
+    });
 
-  // The count and the insert in one immediate transaction: no other connection orders between them.
-  const insertIfRoom = db.transaction((userId: number, product: Product, paydata: PayKind, at: number) => {
-    if ((openOrders.get(userId, seconds(at) - ORDER_LIFETIME_S) as number) >= MAX_OPEN_ORDERS) return undefined;
-    return insertOrder.get({
-      userId,
-      ordernum: newOrderNumber(at),
-      title: product.title,
-      money: product.money,
-      score: product.score,
-      vipdays: product.vipdays,
-      paydata,
-      now: seconds(at),
-    }) as OrderRow;
-  });
+  /**
+   * The count and the insert in one transaction that holds the reader's row: a second order
+   * of the same reader at the same time waits, then counts this one.
+   */
+  const insertIfRoom = (userId: number, product: Product, paydata: PayKind, at: number) =>
+    db.withTransaction(async (tx): Promise<OrderRow | undefined> => {
+      await tx.one(`SELECT id FROM users WHERE id = ?${db.forUpdate}`, [userId]);
+      const open = await tx.one<{ n: number }>(
+        'SELECT count(*) AS n FROM orders WHERE user_id = ? AND status = 0 AND create_time > ?',
+        [userId, seconds(at) - ORDER_LIFETIME_S],
+      );
+      if (open!.n >= MAX_OPEN_ORDERS) return undefined;
+      return tx.one<OrderRow>(
+        `INSERT INTO orders (user_id, ordernum, title, money, score, vipdays, paydata, status, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING ${ORDER_COLUMNS}`,
+        [
+          userId,
+          newOrderNumber(at),
+          product.title,
+          product.money,
+          product.score,
+          product.vipdays,
+          paydata,
+          seconds(at),
+        ],
+      );
+    });
 
   return {
-    findConsumeRecords(userId: number, start: number, limit: number): ConsumeRecord[] {
-      const rows = consumePage.all(userId, limit, start) as {
-        book_title: string;
-        score: number;
-        chapter_title: string;
-        create_time: number;
-        book_id: number;
-        type: ConsumeRecord['type'];
-      }[];
+    async findConsumeRecords(userId: number, start: number, limit: number): Promise<ConsumeRecord[]> {
+      const rows = await db.query<ConsumeRow>(
+        `SELECT book_title, score, chapter_title, create_time, book_id, type FROM consume_records
+         WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+        [userId, limit, start],
+      );
       return rows.map((r) => ({
         title: r.book_title,
         score: r.score,
@@ -189,9 +192,13 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
       }));
     },
 
-    findOrders(userId: number, start: number, limit: number): OrderRecord[] {
+    async findOrders(userId: number, start: number, limit: number): Promise<OrderRecord[]> {
+      const rows = await db.query<OrderRow>(
+        `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+        [userId, limit, start],
+      );
       const at = seconds(now());
-      return (orderPage.all(userId, limit, start) as OrderRow[]).map((o) => ({
+      return rows.map((o) => ({
         ordernums: o.ordernum,
         zt: isClosed(o, at) ? CLOSED_TEXT : (STATUS_TEXT[o.status] ?? '未知'),
         addtime: localDateTime(o.create_time),
@@ -200,8 +207,14 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
       }));
     },
 
-    findInvitations(userId: number): InviteRecord[] {
-      return (invitees.all(userId) as { username: string; score: number; create_time: number }[]).map((r) => ({
+    async findInvitations(userId: number): Promise<InviteRecord[]> {
+      const rows = await db.query<{ username: string; score: number; create_time: number }>(
+        `SELECT users.username, invitations.score, invitations.create_time FROM invitations
+         JOIN users ON users.id = invitations.invitee_id
+         WHERE invitations.inviter_id = ? ORDER BY invitations.create_time DESC, invitations.id DESC`,
+        [userId],
+      );
+      return rows.map((r) => ({
         invite_member_name: r.username,
         score: r.score,
         createtime: r.create_time * 1000,
@@ -209,8 +222,11 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
     },
 
     /** What the recharge page shows of its reader. */
-    findAccount(userId: number): { username: string; score: number; viptime: number } | undefined {
-      return account.get(userId) as { username: string; score: number; viptime: number } | undefined;
+    findAccount(userId: number) {
+      return db.one<{ username: string; score: number; viptime: number }>(
+        'SELECT username, score, viptime FROM users WHERE id = ?',
+        [userId],
+      );
     },
 
     findProduct(id: string): Product | undefined {
@@ -218,19 +234,22 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
     },
 
     /** A new order waiting for payment; none while the reader holds `MAX_OPEN_ORDERS` unpaid ones. */
-    createOrder(userId: number, product: Product, paydata: PayKind): OrderRow | undefined {
-      return insertIfRoom.immediate(userId, product, paydata, now());
+    createOrder(userId: number, product: Product, paydata: PayKind): Promise<OrderRow | undefined> {
+      return insertIfRoom(userId, product, paydata, now());
     },
 
     /** Whether an order is unpaid and past its time, now. */
     isClosed: (order: OrderRow) => isClosed(order, seconds(now())),
 
-    findOrder(id: number): OrderRow | undefined {
-      return orderById.get(id) as OrderRow | undefined;
+    findOrder: (id: number) => orderById(db, id),
+
+    /** Every order of the reader as stored, in the order they were made. */
+    ordersOf(userId: number): Promise<OrderRow[]> {
+      return db.query<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id`, [userId]);
     },
 
-    savePayStep(orderId: number, step: unknown): void {
-      saveStep.run(JSON.stringify(step), orderId);
+    async savePayStep(orderId: number, step: unknown): Promise<void> {
+      await db.run('UPDATE orders SET pay_step = ? WHERE id = ?', [JSON.stringify(step), orderId]);
     },
 
     /**
@@ -239,42 +258,53 @@ export function createWalletRepository(db: Db, { now = Date.now }: WalletReposit
      * `paydata` (when given) the kind of provider that reported it. A closed order is not
      * credited (its provider was told when it closes: `PayOrder.expires`).
      */
-    completeOrder(ordernum: string, money: number, paydata?: PayKind): Completion {
-      return complete.immediate(ordernum, money, seconds(now()), paydata);
+    completeOrder(ordernum: string, money: number, paydata?: PayKind): Promise<Completion> {
+      return complete(ordernum, money, seconds(now()), paydata);
     },
 
     /**
      * Whether the provider may be asked about an unpaid order now: at most once every
      * `QUERY_INTERVAL_MS` across every process on the database.
      */
-    claimQuery(orderId: number): boolean {
+    async claimQuery(orderId: number): Promise<boolean> {
       const at = now();
-      return claimQuery.run({ id: orderId, at, since: at - QUERY_INTERVAL_MS }).changes === 1;
+      const claimed = await db.run(
+        'UPDATE orders SET query_time = ? WHERE id = ? AND status = 0 AND (query_time IS NULL OR query_time <= ?)',
+        [at, orderId, at - QUERY_INTERVAL_MS],
+      );
+      return claimed === 1;
     },
 
     /**
      * Unpaid orders of a payment kind that closed within the last day and whose provider was
      * not yet told, oldest first.
      */
-    findUnclosedOrders(paydata: PayKind, limit: number): OrderRow[] {
+    findUnclosedOrders(paydata: PayKind, limit: number): Promise<OrderRow[]> {
       const closedBy = seconds(now()) - ORDER_LIFETIME_S;
-      return unclosed.all(paydata, closedBy - DAY_SECONDS, closedBy, limit) as OrderRow[];
+      return db.query<OrderRow>(
+        `SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 0 AND close_time IS NULL AND paydata = ?
+           AND pay_step IS NOT NULL AND create_time > ? AND create_time <= ? ORDER BY create_time LIMIT ?`,
+        [paydata, closedBy - DAY_SECONDS, closedBy, limit],
+      );
     },
 
     /** Notes that the provider was told the order closed. */
-    markProviderClosed(orderId: number): void {
-      markClosed.run(seconds(now()), orderId);
+    async markProviderClosed(orderId: number): Promise<void> {
+      await db.run('UPDATE orders SET close_time = ? WHERE id = ? AND status = 0', [seconds(now()), orderId]);
     },
 
-    /** The session's form token, made on first use. */
-    formToken(sessionId: string): string {
-      writeToken.run(randomBytes(24).toString('base64url'), sessionId);
-      return readToken.get(sessionId) as string;
+    /** The session's form token, made on first use (once: a second maker finds it made). */
+    async formToken(sessionId: string): Promise<string> {
+      await db.run('UPDATE sessions SET form_token = ? WHERE id = ? AND form_token IS NULL', [
+        randomBytes(24).toString('base64url'),
+        sessionId,
+      ]);
+      return (await readToken(sessionId))!;
     },
 
     /** Whether a form came with the session's token. */
-    isFormToken(sessionId: string, token: string | undefined): boolean {
-      const stored = readToken.get(sessionId) as string | null | undefined;
+    async isFormToken(sessionId: string, token: string | undefined): Promise<boolean> {
+      const stored = await readToken(sessionId);
       if (!stored || !token) return false;
       const a = Buffer.from(stored);
       const b = Buffer.from(token);

@@ -77,10 +77,10 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { username, score = 0, vipdays = 0 } = request.body;
       if (score === 0 && vipdays === 0) throw new ApiError(codes.badRequest, '请给出 score 或 vipdays', 400);
-      const user = users.findByName(username);
+      const user = await users.findByName(username);
       if (!user) throw new ApiError(codes.notFound, '用户不存在', 404);
-      users.grant(user.id, score, vipdays);
-      const after = users.findById(user.id)!;
+      await users.grant(user.id, score, vipdays);
+      const after = (await users.findById(user.id))!;
       return ok(
         { info: { id: after.id, username: after.username, score: after.score, viptime: after.viptime } },
         vipdays > 0 ? `已增加${score}书币和${vipdays}天VIP` : `已增加${score}书币`,

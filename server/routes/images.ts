@@ -161,7 +161,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     '/uploads/page/:chapterId/:n.svg',
     { schema: { params: pageParams, querystring: pageLinkQuery, response: svgReply } },
     async (request, reply) => {
-      const chapter = found(chapters.findComicChapter(idOf(request.params.chapterId)));
+      const chapter = found(await chapters.findComicChapter(idOf(request.params.chapterId)));
       const pageNumber = idOf(request.params.n);
       const pages = chapterImages(chapter);
       if (pageNumber > pages.length) throw new Refusal(404);

@@ -248,10 +248,10 @@ export async function closeUnpaidOrders(
   for (const kind of Object.keys(PAY_KINDS).map(Number) as PayKind[]) {
     const provider = providers[kind];
     if (!provider?.close) continue;
-    for (const order of wallet.findUnclosedOrders(kind, CLOSING_BATCH)) {
+    for (const order of await wallet.findUnclosedOrders(kind, CLOSING_BATCH)) {
       try {
         await provider.close(payOrderOf(order, publicUrl));
-        wallet.markProviderClosed(order.id);
+        await wallet.markProviderClosed(order.id);
       } catch (error) {
         log.warn({ order: order.id, reason: error instanceof Error ? error.message : 'failed' }, 'order close failed');
       }
@@ -334,17 +334,18 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   }
 
   /** The reader of a changing request, after the origin and anti-forgery checks. */
-  function formVisitor(request: FastifyRequest, token: string) {
+  async function formVisitor(request: FastifyRequest, token: string) {
     if (!fromOwnSite(request, settings.publicUrl)) throw new ApiError(403, '请求来源无效', 403);
-    const visit = visitor(request);
+    const visit = await visitor(request);
     if (!visit) throw new ApiError(401, '请先登录后再充值', 401);
-    if (!wallet.isFormToken(visit.sessionId, token)) throw new ApiError(403, '页面已过期，请返回充值页重新操作', 403);
+    if (!(await wallet.isFormToken(visit.sessionId, token)))
+      throw new ApiError(403, '页面已过期，请返回充值页重新操作', 403);
     return visit;
   }
 
   /** The reader's own order, or a not-found page. */
-  function ownOrder(userId: number, id: number): OrderRow {
-    const order = wallet.findOrder(id);
+  async function ownOrder(userId: number, id: number): Promise<OrderRow> {
+    const order = await wallet.findOrder(id);
     if (!order || order.user_id !== userId) throw new ApiError(404, '订单不存在', 404);
     return order;
   }
@@ -357,7 +358,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     if (!provider) return undefined;
     try {
       const step = await provider.start(payOrder(order));
-      wallet.savePayStep(order.id, step);
+      await wallet.savePayStep(order.id, step);
       return step;
     } catch (error) {
       request.log.error({ err: error, order: order.id }, 'payment could not start');
@@ -371,11 +372,11 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
    */
   async function askProvider(request: FastifyRequest, order: OrderRow): Promise<OrderRow> {
     const provider = providers[order.paydata];
-    if (!provider?.query || !order.pay_step || !wallet.claimQuery(order.id)) return order;
+    if (!provider?.query || !order.pay_step || !(await wallet.claimQuery(order.id))) return order;
     try {
       const payment = await provider.query(payOrder(order));
       if (!payment) return order;
-      const done = wallet.completeOrder(payment.ordernum, payment.money, order.paydata);
+      const done = await wallet.completeOrder(payment.ordernum, payment.money, order.paydata);
       if (done.outcome === 'credited' || done.outcome === 'already') return done.order;
       request.log.warn({ order: order.id, outcome: done.outcome }, 'payment query answer not taken');
     } catch (error) {
@@ -392,9 +393,9 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
   );
 
   app.get(paths.payIndex, { config, schema: noQuery }, async (request, reply) => {
-    const visit = visitor(request);
+    const visit = await visitor(request);
     if (!visit) return send(reply, LOGIN_NEEDED());
-    return send(reply, shopPage(visit.account, wallet.formToken(visit.sessionId), kinds));
+    return send(reply, shopPage(visit.account, await wallet.formToken(visit.sessionId), kinds));
   });
 
   app.post<{ Body: { product: string; paydata: PayKind; token: string } }>(
@@ -416,12 +417,12 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     },
     async (request, reply) => {
       const { product: productId, paydata, token } = request.body;
-      const visit = formVisitor(request, token);
+      const visit = await formVisitor(request, token);
       const product = wallet.findProduct(productId);
       if (!product) throw new ApiError(400, '请选择要购买的商品', 400);
       const provider = providers[paydata];
       if (!provider) throw new ApiError(400, '该支付方式暂未开通，请选择其他支付方式', 400);
-      const order = wallet.createOrder(visit.userId, product, paydata);
+      const order = await wallet.createOrder(visit.userId, product, paydata);
       if (!order) {
         throw new ApiError(
           429,
@@ -441,22 +442,28 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     `${payPaths.order}/:id`,
     { config, schema: { params: orderParams, response: pageReply } },
     async (request, reply) => {
-      const visit = visitor(request);
+      const visit = await visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
-      let order = ownOrder(visit.userId, request.params.id);
-      if (order.status !== ORDER_STATUS.paid && !wallet.isClosed(order)) order = await askProvider(request, order);
+      let order = await ownOrder(visit.userId, request.params.id);
+      let { account } = visit;
+      if (order.status !== ORDER_STATUS.paid && !wallet.isClosed(order)) {
+        order = await askProvider(request, order);
+        // Paid just now: the balance shown is the one after the credit.
+        if (order.status === ORDER_STATUS.paid) account = (await wallet.findAccount(visit.userId)) ?? account;
+      }
       if (order.status === ORDER_STATUS.paid) {
         return send(
           reply,
           document(
             '支付成功',
-            html`${paidBlock(order, visit.account)} <a class="pay-button" href="${paths.payIndex}">继续充值</a>`,
+            html`${paidBlock(order, account)} <a class="pay-button" href="${paths.payIndex}">继续充值</a>`,
           ),
         );
       }
       if (wallet.isClosed(order)) return send(reply, ORDER_CLOSED());
       const simulated = providers[order.paydata]?.simulated === true;
       const step = readStep(order);
+      const token = await wallet.formToken(visit.sessionId);
       return send(
         reply,
         document(
@@ -464,9 +471,8 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           html`<section class="pay-order">
             <h1>订单待支付</h1>
             <p class="pay-amount">¥${yuan(order.money)}</p>
-            ${orderDetails(order)}
-            ${step ? await paymentBlock(step) : startAgainForm(order, wallet.formToken(visit.sessionId))}
-            ${simulated && step?.kind === 'qr' ? simulateForm(order, wallet.formToken(visit.sessionId)) : ''}
+            ${orderDetails(order)} ${step ? await paymentBlock(step) : startAgainForm(order, token)}
+            ${simulated && step?.kind === 'qr' ? simulateForm(order, token) : ''}
             <nav class="pay-links">
               <a href="${orderPage(order)}">刷新支付结果</a><a href="${paths.payIndex}">返回充值</a>
             </nav>
@@ -480,8 +486,8 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     payPaths.start,
     { config, schema: { body: orderForm, response: pageReply } },
     async (request, reply) => {
-      const visit = formVisitor(request, request.body.token);
-      const order = ownOrder(visit.userId, request.body.order);
+      const visit = await formVisitor(request, request.body.token);
+      const order = await ownOrder(visit.userId, request.body.order);
       if (order.status === ORDER_STATUS.waiting && !wallet.isClosed(order) && !order.pay_step) {
         const step = await startPayment(request, order);
         if (step?.kind === 'redirect' && !providers[order.paydata]?.simulated) return reply.redirect(step.url, 303);
@@ -507,9 +513,9 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
     `${payPaths.cashier}/:id`,
     { config, schema: { params: orderParams, response: pageReply } },
     async (request, reply) => {
-      const visit = visitor(request);
+      const visit = await visitor(request);
       if (!visit) return send(reply, LOGIN_NEEDED());
-      const order = ownOrder(visit.userId, request.params.id);
+      const order = await ownOrder(visit.userId, request.params.id);
       if (order.status === ORDER_STATUS.paid || wallet.isClosed(order)) return reply.redirect(orderPage(order), 303);
       return send(
         reply,
@@ -518,7 +524,7 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
           html`<section class="pay-order">
             <h1>模拟支付宝收银台</h1>
             <p class="pay-amount">¥${yuan(order.money)}</p>
-            ${orderDetails(order)} ${simulateForm(order, wallet.formToken(visit.sessionId))}
+            ${orderDetails(order)} ${simulateForm(order, await wallet.formToken(visit.sessionId))}
             <nav class="pay-links"><a href="${orderPage(order)}">取消支付</a></nav>
           </section>`,
         ),
@@ -533,10 +539,10 @@ export default async function payPageRoutes(app: FastifyInstance, options: PayPa
       schema: { body: orderForm, response: pageReply },
     },
     async (request, reply) => {
-      const visit = formVisitor(request, request.body.token);
-      const order = ownOrder(visit.userId, request.body.order);
+      const visit = await formVisitor(request, request.body.token);
+      const order = await ownOrder(visit.userId, request.body.order);
       if (!providers[order.paydata]?.simulated) throw new ApiError(400, '该订单不能模拟支付', 400);
-      wallet.completeOrder(order.ordernum, order.money);
+      await wallet.completeOrder(order.ordernum, order.money);
       return reply.redirect(orderPage(order), 303);
     },
   );

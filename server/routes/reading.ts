@@ -50,8 +50,8 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
   const catalogue = app.catalogueRepository;
   const chapters = app.readingRepository;
 
-  function requireChapter(id: number): ChapterRow {
-    const chapter = chapters.findChapter(id);
+  async function requireChapter(id: number): Promise<ChapterRow> {
+    const chapter = await chapters.findChapter(id);
     if (!chapter) throw new ApiError(codes.notFound, '章节不存在', 404);
     return chapter;
   }
@@ -95,21 +95,21 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const chapter = requireChapter(request.params.id);
-      const book = catalogue.requireBook(chapter.book_id);
+      const chapter = await requireChapter(request.params.id);
+      const book = await catalogue.requireBook(chapter.book_id);
       const { userId } = request;
-      const result: AccessResult = chapters.openChapter(userId, chapter, book);
+      const result: AccessResult = await chapters.openChapter(userId, chapter, book);
       const readable = isReadable(result.access);
       // Locked chapters count too: the continue-reading button leads back to the paywall the reader met.
-      if (userId !== undefined) chapters.recordHistory(userId, chapter);
+      if (userId !== undefined) await chapters.recordHistory(userId, chapter);
       const pages = book.type === COMIC && readable ? pagePaths(chapter) : [];
       const data: Record<string, unknown> = {
         capter: readerRecord(chapter, book.type, readable, pages),
         manhua: book,
         userinfo: { score: result.score, isvip_status: result.isvip_status },
         // The chapter's place in the book, for the reader's progress.
-        capterNo: chapters.chapterNumber(chapter),
-        totalRow: chapters.countChapters(book.id),
+        capterNo: await chapters.chapterNumber(chapter),
+        totalRow: await chapters.countChapters(book.id),
       };
       // A locked comic shows its first page above the paywall.
       if (book.type === COMIC) data.imagelist = readable ? pages : pagePaths(chapter).slice(0, 1);
@@ -142,9 +142,9 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const { manhua_id, capter_id, next } = request.query;
-      const chapter = chapters.findChapter(capter_id);
+      const chapter = await chapters.findChapter(capter_id);
       if (!chapter || chapter.book_id !== manhua_id) throw new ApiError(codes.notFound, '章节不存在', 404);
-      const info = chapters.neighbour(chapter, next === 1 ? 'next' : 'previous', request.userId);
+      const info = await chapters.neighbour(chapter, next === 1 ? 'next' : 'previous', request.userId);
       if (!info) throw new ApiError(readingCodes.noNeighbour, next === 1 ? '已经是最后一章了' : '已经是第一章了');
       return ok({ info });
     },
@@ -162,13 +162,14 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const query = parseChapterList(request.params.tp);
-      const book = catalogue.requireBook(query.bookId);
-      return ok({
-        list: chapters.chapterPage(book.id, query.order, query.page, query.size, request.userId),
-        totalRow: chapters.countChapters(book.id),
-        // What the caller opens without paying: paid chapters too while the VIP period runs.
-        vip_left: chapters.vipSecondsLeft(request.userId),
-      });
+      const book = await catalogue.requireBook(query.bookId);
+      const [list, totalRow, vipLeft] = await Promise.all([
+        chapters.chapterPage(book.id, query.order, query.page, query.size, request.userId),
+        chapters.countChapters(book.id),
+        chapters.vipSecondsLeft(request.userId),
+      ]);
+      // vip_left: what the caller opens without paying: paid chapters too while the VIP period runs.
+      return ok({ list, totalRow, vip_left: vipLeft });
     },
   );
 }

@@ -18,7 +18,7 @@ const historyEntry = object({ ...entryMembers, capter_id: integer, update_time: 
 
 export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
   const shelf = app.shelfRepository;
-  const imageHost = () => shelf.cdnSite() || app.settings.publicUrl;
+  const imageHost = async () => (await shelf.cdnSite()) || app.settings.publicUrl;
 
   // Without a valid token the shelf gets 999 with an empty `data`, and shows its empty pages.
   app.get<{ Params: { tp: string } }>(
@@ -41,8 +41,8 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const [kind, page] = request.params.tp.split('-').map(Number);
-      const { list, totalRow } = shelf.findFavourites(request.userId!, kind as BookKind, page);
-      return ok({ list, upyunHead: imageHost(), pageSize: FAVOURITE_PAGE_SIZE, totalRow });
+      const { list, totalRow } = await shelf.findFavourites(request.userId!, kind as BookKind, page);
+      return ok({ list, upyunHead: await imageHost(), pageSize: FAVOURITE_PAGE_SIZE, totalRow });
     },
   );
 
@@ -65,7 +65,8 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { order, start, limit } = request.query;
-      return ok({ list: shelf.findHistory(request.userId!, order, start, limit), upyunHead: imageHost() });
+      const list = await shelf.findHistory(request.userId!, order, start, limit);
+      return ok({ list, upyunHead: await imageHost() });
     },
   );
 
@@ -80,7 +81,7 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       // Another user's id finds nothing of the caller's: refused, and that entry stays.
-      if (!shelf.deleteHistory(request.userId!, request.query.id)) {
+      if (!(await shelf.deleteHistory(request.userId!, request.query.id))) {
         throw new ApiError(shelfCodes.noSuchHistory, '没有这条阅读记录');
       }
       return ok({}, '已删除');
@@ -91,7 +92,7 @@ export default async function shelfRoutes(app: FastifyInstance): Promise<void> {
     paths.sign,
     { preHandler: requireUser, schema: { ...stampOnly, response: envelope({ score: integer }) } },
     async (request) => {
-      const result = shelf.signIn(request.userId!);
+      const result = await shelf.signIn(request.userId!);
       if (!result.signed) throw new ApiError(shelfCodes.alreadySignedIn, '今天已经签到过了，明天再来吧');
       return ok({ score: result.score }, `签到成功，获得${result.score}书币`);
     },

@@ -47,7 +47,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const { start, limit } = request.body;
-      return ok({ list: wallet.findConsumeRecords(userOf(request), start, limit) });
+      return ok({ list: await wallet.findConsumeRecords(userOf(request), start, limit) });
     },
   );
 
@@ -62,7 +62,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const { start, limit } = request.body;
-      return ok({ list: wallet.findOrders(userOf(request), start, limit) });
+      return ok({ list: await wallet.findOrders(userOf(request), start, limit) });
     },
   );
 
@@ -72,6 +72,6 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       preHandler: requireUser,
       schema: { ...stampOnly, response: listReply({ invite_member_name: text, score: integer, createtime: integer }) },
     },
-    async (request) => ok({ list: wallet.findInvitations(userOf(request)) }),
+    async (request) => ok({ list: await wallet.findInvitations(userOf(request)) }),
   );
 }

@@ -4,8 +4,9 @@ import { createSign, type KeyObject } from 'node:crypto';
 import { noticePaths } from '../../server/pay/notice-paths';
 import { configuredPayProviders } from '../../server/pay/providers';
 import { closeUnpaidOrders, payPaths } from '../../server/routes/pay-page';
-import { PRODUCTS } from '../../server/repositories/wallet-repository';
-import { PRODUCTION_KEY, testServer } from '../support/server';
+import { ORDER_LIFETIME_S, PRODUCTS, QUERY_INTERVAL_MS } from '../../server/repositories/wallet-repository';
+import { movableClock } from '../support/money';
+import { PRODUCTION_KEY, testServer, testServers } from '../support/server';
 import {
   alipayRequestFields,
   alipaySignText,
@@ -32,6 +33,7 @@ const trades = new Map<string, { trade_status: string; total_amount: string }>()
 let gateway: Awaited<ReturnType<typeof loopbackGateway>>;
 let app: FastifyInstance;
 let store: ReturnType<typeof shop>;
+const clock = movableClock();
 
 function alipayEnv(): Record<string, string> {
   return {
@@ -64,7 +66,7 @@ beforeAll(async () => {
     (call) => alipayRequestSigned(alipayRequestFields(call.url, call.body), appKeys.publicKey),
     () => ({ body: '{}' }),
   );
-  app = await testServer({ ...alipayEnv(), APP_DEV: '0' });
+  app = await testServer({ ...alipayEnv(), APP_DEV: '0' }, { now: clock.now });
   store = shop(app, ORIGIN);
 });
 afterAll(async () => {
@@ -110,7 +112,7 @@ const postNotice = (fields: Record<string, string>, server = app) =>
 
 describe('starting an Alipay payment', () => {
   it("sends the reader to Alipay's cashier with the order signed by the app's key", async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { reply, row } = await store.order(who, 'vip30', 2);
     expect(reply.statusCode).toBe(303);
     const cashier = reply.headers.location as string;
@@ -145,7 +147,7 @@ describe('starting an Alipay payment', () => {
   it('offers Alipay alone and no simulated payment, even in development', async () => {
     const dev = await testServer({ ...alipayEnv(), APP_DEV: '1' });
     const devShop = shop(dev, ORIGIN);
-    const who = devShop.reader();
+    const who = await devShop.reader();
     const body = (await devShop.page('/app/pay/index', who.cookies)).body;
     expect(body).toContain('支付宝支付');
     expect(body).not.toContain('微信支付');
@@ -155,30 +157,30 @@ describe('starting an Alipay payment', () => {
     expect((await devShop.page(`${payPaths.cashier}/${row.id}`, who.cookies)).statusCode).toBe(404);
     const token = devShop.formToken(body);
     expect((await devShop.post(payPaths.simulate, { order: String(row.id), token }, who.cookies)).statusCode).toBe(404);
-    expect(devShop.status(row.id)).toBe(0);
+    expect(await devShop.status(row.id)).toBe(0);
     await dev.close();
   });
 });
 
 describe("Alipay's notice", () => {
   it('credits the VIP days once and answers success, however often it comes', async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'vip90', 2);
     const signed = signedAlipayNotice(notice(row), alipayKeys.privateKey);
     const replies = [];
     for (let i = 0; i < 3; i++) replies.push(await postNotice(signed));
     expect(replies.map((r) => [r.statusCode, r.body])).toEqual(Array(3).fill([200, 'success']));
-    const { viptime } = store.account(who.id);
+    const { viptime } = await store.account(who.id);
     expect(viptime).toBeGreaterThan(Date.now() / 1000 + 89 * 86400);
     expect(viptime).toBeLessThan(Date.now() / 1000 + 91 * 86400);
-    expect(store.status(row.id)).toBe(1);
+    expect(await store.status(row.id)).toBe(1);
   });
 
   it('credits the coins of a coin pack', async () => {
-    const who = store.reader({ score: 3 });
+    const who = await store.reader({ score: 3 });
     const { row } = await store.order(who, 'coin50', 2);
     expect((await postNotice(signedAlipayNotice(notice(row), alipayKeys.privateKey))).body).toBe('success');
-    expect(store.account(who.id).score).toBe(3 + PRODUCTS.find((p) => p.id === 'coin50')!.score);
+    expect((await store.account(who.id)).score).toBe(3 + PRODUCTS.find((p) => p.id === 'coin50')!.score);
   });
 
   type Forge = (order: { ordernum: string; money: number }, wechatOrder: string) => Record<string, string>;
@@ -198,26 +200,26 @@ describe("Alipay's notice", () => {
     ['for an unknown order', (o) => signed(notice({ ...o, ordernum: '2612260000000000000000' }))],
     ['for an order to be paid by WeChat', (o, wechat) => signed(notice({ ...o, ordernum: wechat }))],
   ])('is refused %s: failure, nothing credited', async (_case, forge) => {
-    const who = store.reader({ score: 7 });
+    const who = await store.reader({ score: 7 });
     const { row } = await store.order(who, 'vip30', 2);
     // An order of the other kind with the same amount (the WeChat kind is not set up here).
-    const wechat = app.walletRepository.createOrder(
+    const wechat = (await app.walletRepository.createOrder(
       who.id,
       PRODUCTS.find((p) => p.id === 'vip30')!,
       1,
-    )!;
+    ))!;
     const res = await postNotice(forge(row, wechat.ordernum));
     expect(res.body).toBe('failure');
-    expect(store.account(who.id)).toEqual({ score: 7, viptime: 0 });
-    expect([store.status(row.id), store.status(wechat.id)]).toEqual([0, 0]);
+    expect(await store.account(who.id)).toEqual({ score: 7, viptime: 0 });
+    expect([await store.status(row.id), await store.status(wechat.id)]).toEqual([0, 0]);
   });
 
   it('is refused for an order closed two hours after it was made', async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'coin6', 2);
-    app.db.prepare('UPDATE orders SET create_time = create_time - 7200 WHERE id = ?').run(row.id);
+    clock.advance(ORDER_LIFETIME_S * 1000);
     expect((await postNotice(signedAlipayNotice(notice(row), alipayKeys.privateKey))).body).toBe('failure');
-    expect(store.account(who.id).score).toBe(0);
+    expect((await store.account(who.id)).score).toBe(0);
   });
 
   it('is logged when refused with its reason and order number, never its signature or fields', async () => {
@@ -226,8 +228,8 @@ describe("Alipay's notice", () => {
       { ...alipayEnv(), APP_DEV: '0' },
       { logger: { level: 'info', stream: { write: (line) => lines.push(line) } } },
     );
-    const who = shop(logged, ORIGIN).reader();
-    const row = logged.walletRepository.createOrder(who.id, PRODUCTS[0], 2)!;
+    const who = await shop(logged, ORIGIN).reader();
+    const row = (await logged.walletRepository.createOrder(who.id, PRODUCTS[0], 2))!;
     const forged = signedAlipayNotice(notice(row, { total_amount: '0.01' }), alipayKeys.privateKey);
     expect((await postNotice(forged, logged)).body).toBe('failure');
     const refusal = lines.map((line) => JSON.parse(line)).find((line) => line.msg === 'payment notice refused');
@@ -259,13 +261,11 @@ describe("Alipay's notice", () => {
 
 describe('notices that come at once to two servers on one database', () => {
   it('credit the order once', async () => {
-    const dir = keyFolder();
-    const env = { ...alipayEnv(), APP_DEV: '0', DB_PATH: dir.write('store.db', '') };
-    const servers = [await testServer(env), await testServer(env)];
+    const servers = await testServers(2, { ...alipayEnv(), APP_DEV: '0' });
     try {
       const urls = await Promise.all(servers.map((s) => s.listen({ host: '127.0.0.1', port: 0 })));
       const two = shop(servers[0], ORIGIN);
-      const who = two.reader({ score: 1 });
+      const who = await two.reader({ score: 1 });
       const { row } = await two.order(who, 'coin100', 2);
       const body = new URLSearchParams(signedAlipayNotice(notice(row), alipayKeys.privateKey)).toString();
       const replies = await Promise.all(
@@ -278,17 +278,16 @@ describe('notices that come at once to two servers on one database', () => {
         ),
       );
       expect(replies).toEqual(Array(16).fill('success'));
-      expect(two.account(who.id).score).toBe(1 + 12000);
+      expect((await two.account(who.id)).score).toBe(1 + 12000);
     } finally {
       await Promise.all(servers.map((s) => s.close()));
-      dir.remove();
     }
   });
 });
 
 describe('an Alipay order whose notice never came', () => {
   it('is completed by the query when the reader comes back, asked at most once every 5 seconds', async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'coin12', 2);
     const orderPage = `${payPaths.order}/${row.id}`;
     expect((await store.page(orderPage, who.cookies)).body).toContain('订单待支付');
@@ -298,11 +297,12 @@ describe('an Alipay order whose notice never came', () => {
     // Asked a moment ago: the page does not ask again yet.
     expect((await store.page(orderPage, who.cookies)).body).toContain('订单待支付');
     expect(asked()).toBe(1);
-    app.db.prepare('UPDATE orders SET query_time = query_time - 5000 WHERE id = ?').run(row.id);
+    clock.advance(QUERY_INTERVAL_MS);
     const paid = await store.page(orderPage, who.cookies);
     expect(paid.body).toContain('支付成功');
     expect(paid.body).toContain('1200书币已到账');
-    expect(store.account(who.id).score).toBe(1200);
+    expect(paid.body).toContain('当前余额：<strong>1200</strong>书币');
+    expect((await store.account(who.id)).score).toBe(1200);
     const query = gateway.calls.findLast((c) => c.body.includes(row.ordernum))!;
     expect(query.signed).toBe(true);
     expect(alipayRequestFields(query.url, query.body)).toMatchObject({ method: 'alipay.trade.query', app_id: APP_ID });
@@ -319,19 +319,19 @@ describe('an Alipay order whose notice never came', () => {
     ],
   ])('stays unpaid when the answer comes %s', async (_case, answer, amount) => {
     answer();
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'coin12', 2);
     trades.set(row.ordernum, { trade_status: 'TRADE_SUCCESS', total_amount: amount });
     expect((await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body).toContain('订单待支付');
-    expect(store.account(who.id).score).toBe(0);
+    expect((await store.account(who.id)).score).toBe(0);
   });
 });
 
 describe('an unpaid Alipay order past its two hours', () => {
   it('is closed at Alipay once, by a signed alipay.trade.close', async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'coin6', 2);
-    app.db.prepare('UPDATE orders SET create_time = create_time - 7200 WHERE id = ?').run(row.id);
+    clock.advance(ORDER_LIFETIME_S * 1000);
     const providers = configuredPayProviders(app.settings)!;
     for (let i = 0; i < 2; i++) await closeUnpaidOrders(app.walletRepository, providers, ORIGIN, app.log);
     const closes = gateway.calls

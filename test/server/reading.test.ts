@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
+import { TOKEN_LIFETIME_MS } from '../../server/repositories/session-repository';
+import { newReader } from '../support/fixtures';
+import { accountOf, addBook, seededComicChapter } from '../support/money';
+import { PRODUCTION_KEY, signedInject, testServer, testServers } from '../support/server';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -10,59 +13,38 @@ afterAll(() => app.close());
 
 const now = () => Math.floor(Date.now() / 1000);
 
-/** A book of the kind with chapters priced as given, in reading order; returns the book and chapter ids. */
-function book(type: 1 | 2, prices: number[]) {
-  const { db } = app;
-  const id = db
-    .prepare(
-      "INSERT INTO books (type, title, auther, create_time, update_time) VALUES (?, '测试书', '作者', ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(type, now(), now()) as number;
-  const insert = db.prepare(
-    'INSERT INTO chapters (book_id, seq, title, score, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-  );
-  const chapters = prices.map(
-    (score, i) =>
-      insert
-        .pluck()
-        .get(
-          id,
-          i + 1,
-          `第${i + 1}章`,
-          score,
-          `第${i + 1}章正文`,
-          JSON.stringify([`/p/${i}/1.svg`, `/p/${i}/2.svg`, `/p/${i}/3.svg`]),
-          now(),
-        ) as number,
-  );
-  return { id, chapters };
+/** A new book of the kind with chapters priced as given, in reading order. */
+const book = (type: 1 | 2, prices: number[]) => addBook(app, type, prices);
+
+/** A reader with a token; `vip` is the VIP end relative to now, in seconds. */
+async function user({ score = 0, vip = 0 }: { score?: number; vip?: number } = {}) {
+  const reader = await newReader(app, { score });
+  // One VIP day, granted as long before now that it ends `vip` seconds from now.
+  if (vip !== 0) await app.accountRepository.grant(reader.id, 0, 1, Date.now() + vip * 1000 - 86_400_000);
+  return reader;
 }
 
-let userCount = 0;
-/** A user with a token; `vip` is the VIP end relative to now, in seconds. */
-function user({ score = 0, vip = 0 }: { score?: number; vip?: number } = {}) {
-  const { db } = app;
-  userCount += 1;
-  const id = db
-    .prepare(
-      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'x', ?, ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(`reader${userCount}`, score, vip === 0 ? 0 : now() + vip, now()) as number;
-  return { id, username: `reader${userCount}`, token: app.sessionRepository.issueToken(id) };
+/** The reader buys the chapter with coins granted for it. */
+async function buy(userId: number, chapterId: number) {
+  const chapter = (await app.readingRepository.findChapter(chapterId))!;
+  await app.accountRepository.grant(userId, chapter.score, 0);
+  const opened = await app.readingRepository.openChapter(userId, chapter, {
+    id: chapter.book_id,
+    type: 2,
+    title: '测试书',
+  });
+  expect(opened.access).toBe('charged');
 }
 
-const balance = (userId: number) => app.db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId);
-const purchases = (userId: number) =>
-  app.db.prepare('SELECT chapter_id, score FROM purchases WHERE user_id = ?').all(userId);
-const records = (userId: number) =>
-  app.db
-    .prepare('SELECT book_id, type, book_title, chapter_title, score FROM consume_records WHERE user_id = ?')
-    .all(userId);
+const balance = async (userId: number, server = app) => (await accountOf(server, userId)).score;
+/** What the reader spent coins on, newest first. */
+const records = (userId: number, server = app) => server.walletRepository.findConsumeRecords(userId, 0, 50);
+/** Which chapters of the book the reader bought, in reading order (1 bought, 0 not). */
+const bought = async (userId: number, bookId: number, server = app) =>
+  (await server.readingRepository.chapterPage(bookId, 'asc', 1, 100, userId)).map((chapter) => chapter.buy);
 
-async function readChapter(chapterId: number, token?: string) {
-  const res = await signedInject(app, { url: `/app/book/capter/id/${chapterId}`, token });
+async function readChapter(chapterId: number, token?: string, server = app) {
+  const res = await signedInject(server, { url: `/app/book/capter/id/${chapterId}`, token });
   return res.json();
 }
 
@@ -90,14 +72,12 @@ describe('the paywall of a chapter', () => {
       { readable: false, balance: PRICE - 1, charged: false },
     ],
   ])('%s', async (_name, kind, reader, expected) => {
-    const novel = book(2, [0, PRICE]);
+    const novel = await book(2, [0, PRICE]);
     const chapterId = novel.chapters[kind === 'free' ? 0 : 1];
-    const account = reader === 'guest' ? undefined : user(reader);
-    if (account && reader !== 'guest' && reader.bought) {
-      app.db
-        .prepare('INSERT INTO purchases (user_id, chapter_id, book_id, score, create_time) VALUES (?, ?, ?, ?, ?)')
-        .run(account.id, chapterId, novel.id, PRICE, now());
-    }
+    const account = reader === 'guest' ? undefined : await user(reader);
+    const boughtBefore = reader !== 'guest' && reader.bought === true;
+    if (account && boughtBefore) await buy(account.id, chapterId);
+    const spentBefore = account ? (await records(account.id)).length : 0;
 
     const reply = await readChapter(chapterId, account?.token);
 
@@ -111,48 +91,29 @@ describe('the paywall of a chapter', () => {
       expect(reply.data.capter).not.toHaveProperty('content');
     }
     if (!account) return;
-    expect(balance(account.id)).toBe(expected.balance);
-    expect(records(account.id)).toHaveLength(expected.charged ? 1 : 0);
-    expect(purchases(account.id)).toHaveLength(expected.charged || (reader !== 'guest' && reader.bought) ? 1 : 0);
+    expect(await balance(account.id)).toBe(expected.balance);
+    expect(await records(account.id)).toHaveLength(spentBefore + (expected.charged ? 1 : 0));
+    expect(await bought(account.id, novel.id)).toEqual([0, expected.charged || boughtBefore ? 1 : 0]);
   });
 
   it('charges once: a second reading of a bought chapter is free', async () => {
-    const novel = book(2, [0, 12]);
-    const reader = user({ score: 30 });
+    const novel = await book(2, [0, 12]);
+    const reader = await user({ score: 30 });
     expect((await readChapter(novel.chapters[1], reader.token)).data.userinfo.score).toBe(18);
     expect((await readChapter(novel.chapters[1], reader.token)).data.userinfo.score).toBe(18);
-    expect(records(reader.id)).toEqual([
-      { book_id: novel.id, type: 2, book_title: '测试书', chapter_title: '第2章', score: 12 },
+    expect(await records(reader.id)).toEqual([
+      { title: '测试书', score: 12, lastcapter: '第2章', showtime: expect.any(String), manhua_id: novel.id, type: 2 },
     ]);
   });
 
-  it('charges once when the same chapter is asked for many times at once', async () => {
-    const novel = book(2, [0, 10]);
-    const reader = user({ score: 100 });
-    const replies = await Promise.all(Array.from({ length: 20 }, () => readChapter(novel.chapters[1], reader.token)));
-    expect(replies.every((r) => r.data.capter.isshow === 0)).toBe(true);
-    expect(balance(reader.id)).toBe(90);
-    expect(purchases(reader.id)).toEqual([{ chapter_id: novel.chapters[1], score: 10 }]);
-    expect(records(reader.id)).toHaveLength(1);
-  });
-
-  it('spends the coins of one purchase only once across two chapters asked for at once', async () => {
-    const novel = book(2, [10, 10]);
-    const reader = user({ score: 15 });
-    const replies = await Promise.all(novel.chapters.map((id) => readChapter(id, reader.token)));
-    expect(replies.map((r) => r.data.capter.isshow).sort()).toEqual([0, 1]);
-    expect(balance(reader.id)).toBe(5);
-    expect(records(reader.id)).toHaveLength(1);
-  });
-
   it('sends a readable comic its pages and a locked one at most its first page', async () => {
-    const comic = book(1, [0, 10]);
+    const comic = await book(1, [0, 10]);
     const free = await readChapter(comic.chapters[0]);
     expect(free.data.capter.imagelist).toEqual(['/p/0/1.svg', '/p/0/2.svg', '/p/0/3.svg']);
     expect(free.data.imagelist).toEqual(['/p/0/1.svg', '/p/0/2.svg', '/p/0/3.svg']);
     expect(free.data.capter).not.toHaveProperty('content');
 
-    const locked = await readChapter(comic.chapters[1], user({ score: 2 }).token);
+    const locked = await readChapter(comic.chapters[1], (await user({ score: 2 })).token);
     expect(locked.data.capter).not.toHaveProperty('imagelist');
     expect(locked.data.imagelist).toEqual([expect.stringMatching(/^\/p\/1\/1\.svg\?expires=\d+&sig=[\w-]{43}$/)]);
     expect(locked.data.userinfo.score).toBe(2);
@@ -164,31 +125,58 @@ describe('the paywall of a chapter', () => {
   });
 });
 
+describe('two servers on one database, asked at once', () => {
+  let servers: FastifyInstance[];
+  beforeAll(async () => {
+    servers = await testServers(2);
+  });
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  /** The chapter asked for by the reader `count` times at once, split between the two servers. */
+  const readOnBoth = (count: number, chapterIds: number[], token: string) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) => readChapter(chapterIds[i % chapterIds.length], token, servers[i % 2])),
+    );
+
+  it('charge a chapter asked for twenty times once, and give every request the chapter', async () => {
+    const novel = await addBook(servers[0], 2, [0, 10]);
+    const reader = await newReader(servers[0], { score: 100 });
+    const replies = await readOnBoth(20, [novel.chapters[1]], reader.token);
+    expect(replies.map((r) => [r.code, r.data.capter?.isshow, r.data.userinfo?.score])).toEqual(
+      Array(20).fill([0, 0, 90]),
+    );
+    expect(replies.filter((r) => r.msg === '已消费10书币')).toHaveLength(1);
+    expect(await balance(reader.id, servers[1])).toBe(90);
+    expect(await bought(reader.id, novel.id, servers[1])).toEqual([0, 1]);
+    expect(await records(reader.id, servers[0])).toHaveLength(1);
+  });
+
+  it('spend the coins of one purchase only once across two chapters', async () => {
+    const novel = await addBook(servers[0], 2, [10, 10]);
+    const reader = await newReader(servers[0], { score: 15 });
+    const replies = await readOnBoth(2, novel.chapters, reader.token);
+    expect(replies.map((r) => r.data.capter.isshow).sort()).toEqual([0, 1]);
+    expect(await balance(reader.id, servers[1])).toBe(5);
+    expect(await records(reader.id, servers[1])).toHaveLength(1);
+  });
+});
+
 describe('pictures of a comic chapter', () => {
-  /** A seeded comic chapter, paid or free, with its page addresses. */
-  const seededComic = (paid: boolean) => {
-    const row = app.db
-      .prepare(
-        `SELECT c.id, c.score, c.images FROM chapters c JOIN books b ON b.id = c.book_id
-         WHERE b.type = 1 AND (c.score > 0) = ? ORDER BY c.id LIMIT 1`,
-      )
-      .get(paid ? 1 : 0) as { id: number; score: number; images: string };
-    return { id: row.id, score: row.score, pages: JSON.parse(row.images) as string[] };
-  };
+  const seededComic = (paid: boolean) => seededComicChapter(app, paid);
   const picture = (url: string) => app.inject({ url });
 
   it('serves a free chapter to anyone, cacheable, and a paid one to nobody at its plain addresses', async () => {
-    for (const path of seededComic(false).pages) {
+    for (const path of (await seededComic(false)).pages) {
       const res = await picture(path);
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('public, max-age=86400');
     }
-    for (const path of seededComic(true).pages) expect((await picture(path)).statusCode).toBe(403);
+    for (const path of (await seededComic(true)).pages) expect((await picture(path)).statusCode).toBe(403);
   });
 
   it('serves every page to a reader the paywall lets in, under the links the chapter reply gives', async () => {
-    const chapter = seededComic(true);
-    const reply = await readChapter(chapter.id, user({ score: chapter.score }).token);
+    const chapter = await seededComic(true);
+    const reply = await readChapter(chapter.id, (await user({ score: chapter.score })).token);
     expect(reply.data.imagelist).toHaveLength(chapter.pages.length);
     expect(reply.data.capter.imagelist).toEqual(reply.data.imagelist);
     for (const link of reply.data.imagelist as string[]) {
@@ -202,8 +190,8 @@ describe('pictures of a comic chapter', () => {
   });
 
   it('gives the reader of a locked chapter a link to its first page only', async () => {
-    const chapter = seededComic(true);
-    const reply = await readChapter(chapter.id, user({ score: 0 }).token);
+    const chapter = await seededComic(true);
+    const reply = await readChapter(chapter.id, (await user({ score: 0 })).token);
     const [first] = reply.data.imagelist as string[];
     expect(reply.data.imagelist).toHaveLength(1);
     expect((await picture(first)).statusCode).toBe(200);
@@ -215,27 +203,26 @@ describe('pictures of a comic chapter', () => {
     ['a forged signature', (link: string) => link.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))],
     ['a later expiry', (link: string) => link.replace(/expires=(\d+)/, (_m, e) => `expires=${Number(e) + 1800}`)],
     ['no signature', (link: string) => link.replace(/&sig=.*$/, '')],
-    ['an expired link', () => app.pageLinks.sign(seededComic(true).pages[0], Date.now() - 2 * 3600 * 1000)],
+    ['an expired link', (_link: string, pages: string[]) => app.pageLinks.sign(pages[0], Date.now() - 2 * 3600 * 1000)],
   ])('refuses a page link with %s', async (_name, change) => {
-    const chapter = seededComic(true);
-    const reply = await readChapter(chapter.id, user({ vip: 3600 }).token);
-    expect((await picture(change(reply.data.imagelist[0] as string))).statusCode).toBe(403);
+    const chapter = await seededComic(true);
+    const reply = await readChapter(chapter.id, (await user({ vip: 3600 })).token);
+    expect((await picture(change(reply.data.imagelist[0] as string, chapter.pages))).statusCode).toBe(403);
   });
 });
 
 describe('a token that is no longer valid', () => {
-  const revoked = () => {
-    const reader = user();
-    app.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(reader.id);
+  const revoked = async () => {
+    const reader = await user();
+    await app.sessionRepository.revokeToken(reader.token);
     return reader.token;
   };
-  const expired = () => {
-    const reader = user();
-    app.db.prepare('UPDATE tokens SET expires = ? WHERE user_id = ?').run(Date.now() - 1, reader.id);
-    return reader.token;
+  const expired = async () => {
+    const reader = await user();
+    return app.sessionRepository.issueToken(reader.id, Date.now() - TOKEN_LIFETIME_MS - 1);
   };
-  const paths = () => {
-    const novel = book(2, [0, 5]);
+  const paths = async () => {
+    const novel = await book(2, [0, 5]);
     return [
       { url: `/app/book/capter/id/${novel.chapters[1]}` },
       { url: '/app/api/chapter_nearby', values: { manhua_id: novel.id, capter_id: novel.chapters[0], next: 1 } },
@@ -249,44 +236,44 @@ describe('a token that is no longer valid', () => {
     ['revoked', revoked],
     ['expired', expired],
   ])('answers login expiry, when %s, on every path that serves guests too', async (_name, token) => {
-    for (const call of paths()) {
-      const reply = (await signedInject(app, { ...call, token: token() })).json();
+    for (const call of await paths()) {
+      const reply = (await signedInject(app, { ...call, token: await token() })).json();
       expect(reply.code, call.url).toBe(999);
     }
   });
 
   it('leaves a caller without a token a guest on those paths', async () => {
-    for (const call of paths()) expect((await signedInject(app, call)).json().code, call.url).toBe(0);
+    for (const call of await paths()) expect((await signedInject(app, call)).json().code, call.url).toBe(0);
   });
 });
 
 describe('reading history', () => {
   it('keeps the last chapter read of each book, locked ones included, and nothing for guests', async () => {
-    const novel = book(2, [0, 0, 50]);
-    const reader = user();
-    const history = () =>
-      app.db.prepare('SELECT book_id, chapter_id, update_time FROM history WHERE user_id = ?').all(reader.id) as {
-        chapter_id: number;
-        update_time: number;
-      }[];
+    const novel = await book(2, [0, 0, 50]);
+    const reader = await user();
+    const history = () => app.shelfRepository.findHistory(reader.id, 'view desc', 0, 20);
 
     await readChapter(novel.chapters[0], reader.token);
     await readChapter(novel.chapters[1], reader.token);
-    expect(history()).toEqual([{ book_id: novel.id, chapter_id: novel.chapters[1], update_time: expect.any(Number) }]);
-    expect(Math.abs(history()[0].update_time - now())).toBeLessThan(5);
+    const [entry, ...others] = await history();
+    expect({ entry, others }).toEqual({
+      entry: expect.objectContaining({ manhua_id: novel.id, capter_id: novel.chapters[1] }),
+      others: [],
+    });
+    expect(Math.abs(entry.update_time - now())).toBeLessThan(5);
 
     await readChapter(novel.chapters[2], reader.token);
-    expect(history()[0].chapter_id).toBe(novel.chapters[2]);
+    expect((await history())[0].capter_id).toBe(novel.chapters[2]);
 
-    const before = app.db.prepare('SELECT count(*) FROM history').pluck().get();
-    await readChapter(novel.chapters[0]);
-    expect(app.db.prepare('SELECT count(*) FROM history').pluck().get()).toBe(before);
+    // A guest's reading leaves no mark (and fails on none).
+    expect((await readChapter(novel.chapters[0])).code).toBe(0);
+    expect(await history()).toMatchObject([{ capter_id: novel.chapters[2] }]);
   });
 });
 
 describe('where a chapter stands', () => {
   it.each([0, 1, 2])('tells chapter %i of three its number and the count, locked or not', async (index) => {
-    const novel = book(2, [0, 0, 8]);
+    const novel = await book(2, [0, 0, 8]);
     const reply = await readChapter(novel.chapters[index]);
     expect(reply.data).toMatchObject({ capterNo: index + 1, totalRow: 3 });
   });
@@ -302,7 +289,7 @@ describe('chapter_nearby', () => {
     ['the previous of the first', 0, 0, { msg: '已经是第一章了' }],
     ['the next of the last', 2, 1, { msg: '已经是最后一章了' }],
   ])('%s', async (_name, from, next, expected) => {
-    const novel = book(2, [0, 0, 8]);
+    const novel = await book(2, [0, 0, 8]);
     const reply = await nearby(novel.id, novel.chapters[from], next as 0 | 1);
     if ('info' in expected) {
       expect(reply.code).toBe(0);
@@ -323,8 +310,8 @@ describe('chapter_nearby', () => {
   });
 
   it('refuses a chapter of another book', async () => {
-    const a = book(2, [0, 0]);
-    const b = book(2, [0, 0]);
+    const a = await book(2, [0, 0]);
+    const b = await book(2, [0, 0]);
     expect((await nearby(b.id, a.chapters[0], 1)).code).toBe(404);
   });
 });
@@ -334,7 +321,7 @@ describe('chapter_list', () => {
     signedInject(app, { url: `/app/api/chapter_list/tp/${tp}`, token }).then((r) => r.json());
 
   it('pages 45 chapters by 20 in both orders', async () => {
-    const long = book(
+    const long = await book(
       1,
       Array.from({ length: 45 }, (_, i) => (i < 10 ? 0 : 5)),
     );
@@ -351,8 +338,8 @@ describe('chapter_list', () => {
   });
 
   it('marks paid chapters and the ones the caller bought', async () => {
-    const novel = book(2, [0, 6, 6]);
-    const reader = user({ score: 6 });
+    const novel = await book(2, [0, 6, 6]);
+    const reader = await user({ score: 6 });
     await readChapter(novel.chapters[1], reader.token);
     const mine = await list(`${novel.id}-1-1-20`, reader.token);
     expect(mine.data.list).toEqual([
@@ -370,8 +357,8 @@ describe('chapter_list', () => {
     ['a reader whose VIP ended', { vip: -60 }, 0],
     ['a VIP reader', { vip: 3600 }, 3600],
   ])('tells %s the seconds left of the VIP period', async (_case, account, left) => {
-    const novel = book(2, [0, 6]);
-    const token = account && user(account).token;
+    const novel = await book(2, [0, 6]);
+    const token = account && (await user(account)).token;
     const reply = await list(`${novel.id}-1-1-20`, token);
     expect(reply.data.vip_left).toBeGreaterThanOrEqual(left - 2);
     expect(reply.data.vip_left).toBeLessThanOrEqual(left);
@@ -392,7 +379,7 @@ describe('/dev/grant', () => {
     ['a form', 'application/x-www-form-urlencoded', (u: string) => `username=${u}&score=40`],
     ['JSON', 'application/json', (u: string) => JSON.stringify({ username: u, score: 40 })],
   ])('adds coins given as %s', async (_name, type, body) => {
-    const reader = user({ score: 2 });
+    const reader = await user({ score: 2 });
     const res = await app.inject({
       method: 'POST',
       url: '/dev/grant',
@@ -400,32 +387,32 @@ describe('/dev/grant', () => {
       payload: body(reader.username),
     });
     expect(res.json()).toMatchObject({ code: 0, data: { info: { username: reader.username, score: 42 } } });
-    expect(balance(reader.id)).toBe(42);
+    expect(await balance(reader.id)).toBe(42);
   });
 
   it('adds VIP days from now, or from the end of a running period', async () => {
-    const fresh = user();
-    const running = user({ vip: 86400 });
+    const fresh = await user();
+    const running = await user({ vip: 86400 });
     for (const reader of [fresh, running]) {
       await app.inject({ method: 'POST', url: '/dev/grant', payload: { username: reader.username, vipdays: 2 } });
     }
-    const viptime = (id: number) => app.db.prepare('SELECT viptime FROM users WHERE id = ?').pluck().get(id) as number;
-    expect(viptime(fresh.id) - now()).toBeGreaterThan(2 * 86400 - 5);
-    expect(viptime(running.id) - now()).toBeGreaterThan(3 * 86400 - 5);
+    const viptime = async (id: number) => (await accountOf(app, id)).viptime;
+    expect((await viptime(fresh.id)) - now()).toBeGreaterThan(2 * 86400 - 5);
+    expect((await viptime(running.id)) - now()).toBeGreaterThan(3 * 86400 - 5);
   });
 
   it.each([
-    ['an unknown user', { username: 'nobody-here', score: 5 }, 404],
-    ['nothing to grant', { username: 'reader1' }, 400],
-    ['a negative grant', { username: 'reader1', score: -5 }, 400],
+    ['an unknown user', () => ({ username: 'nobody-here', score: 5 }), 404],
+    ['nothing to grant', (username: string) => ({ username }), 400],
+    ['a negative grant', (username: string) => ({ username, score: -5 }), 400],
   ])('refuses %s', async (_name, payload, code) => {
-    user();
-    const res = await app.inject({ method: 'POST', url: '/dev/grant', payload });
+    const { username } = await user();
+    const res = await app.inject({ method: 'POST', url: '/dev/grant', payload: payload(username) });
     expect(res.json().code).toBe(code);
   });
 
   it('answers only callers on this machine', async () => {
-    const reader = user();
+    const reader = await user();
     const res = await app.inject({
       method: 'POST',
       url: '/dev/grant',
@@ -433,7 +420,7 @@ describe('/dev/grant', () => {
       payload: { username: reader.username, score: 5 },
     });
     expect(res.statusCode).toBe(403);
-    expect(balance(reader.id)).toBe(0);
+    expect(await balance(reader.id)).toBe(0);
   });
 
   it('does not exist outside development', async () => {

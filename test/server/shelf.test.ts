@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { signedInject, testServer } from '../support/server';
+import { newReader } from '../support/fixtures';
+import { accountOf, firstChapter, seededBooks, storeSetting } from '../support/money';
+import { signedInject, testServer, testServers } from '../support/server';
 
 let app: FastifyInstance;
 /** The server's clock; tests move it. */
@@ -11,43 +13,32 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-let serial = 0;
 /** A new user with a valid token. */
-function newUser(score = 0) {
-  serial += 1;
-  const id = app.db
-    .prepare("INSERT INTO users (username, password_hash, score, create_time) VALUES (?, 'x', ?, 0) RETURNING id")
-    .pluck()
-    .get(`shelfuser${serial}`, score) as number;
-  return { id, token: app.sessionRepository.issueToken(id) };
-}
+const newUser = (score = 0) => newReader(app, { score });
 
-function books(type: 1 | 2, count: number): { id: number; title: string }[] {
-  return app.db.prepare('SELECT id, title FROM books WHERE type = ? ORDER BY id LIMIT ?').all(type, count) as {
-    id: number;
-    title: string;
-  }[];
-}
+const books = (type: 1 | 2, count: number) => seededBooks(app, type, count);
 
 /** Puts books on a user's shelf, one second apart, the first the oldest. */
-function shelve(userId: number, bookIds: number[]) {
-  const insert = app.db.prepare('INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, ?)');
-  bookIds.forEach((bookId, i) => insert.run(userId, bookId, 1_700_000_000 + i));
+async function shelve(userId: number, bookIds: number[]) {
+  for (const [i, bookId] of bookIds.entries()) {
+    await app.catalogueRepository.addFavourite(userId, bookId, (1_700_000_000 + i) * 1000);
+  }
 }
 
-/** Adds history entries, read one second apart, the first the oldest; returns their ids. */
-function read(userId: number, bookIds: number[]): number[] {
-  const insert = app.db.prepare(
-    `INSERT INTO history (user_id, book_id, chapter_id, update_time)
-     VALUES (?, ?, (SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1), ?) RETURNING id`,
-  );
-  return bookIds.map((bookId, i) => insert.pluck().get(userId, bookId, bookId, 1_700_000_000 + i) as number);
+/** Reads the first chapter of each book, one second apart, the first the oldest; the history ids, in that order. */
+async function read(userId: number, bookIds: number[]): Promise<number[]> {
+  for (const [i, bookId] of bookIds.entries()) {
+    const chapter = (await app.readingRepository.findChapter(await firstChapter(app, bookId)))!;
+    await app.readingRepository.recordHistory(userId, chapter, (1_700_000_000 + i) * 1000);
+  }
+  const entries = await app.shelfRepository.findHistory(userId, 'view asc', 0, 50);
+  return entries.map((entry) => entry.id);
 }
 
 const call = (url: string, token?: string, values?: Record<string, string | number>) =>
   signedInject(app, { url, token, values });
 const favourites = (tp: string, token?: string) => call(`/app/api/favorite/tp/${tp}`, token);
-const score = (userId: number) => app.db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId);
+const score = async (userId: number, server = app) => (await accountOf(server, userId)).score;
 
 describe('favourites', () => {
   it.each([
@@ -59,9 +50,9 @@ describe('favourites', () => {
   });
 
   it('pages nine of one kind at a time, newest first, with pageSize and totalRow of that kind', async () => {
-    const user = newUser();
-    const novels = books(2, 10);
-    shelve(user.id, [...novels.map((b) => b.id), books(1, 1)[0].id]);
+    const user = await newUser();
+    const novels = await books(2, 10);
+    await shelve(user.id, [...novels.map((b) => b.id), (await books(1, 1))[0].id]);
     const newestFirst = novels.map((b) => b.id).reverse();
 
     const first = (await favourites('2-1', user.token)).json();
@@ -83,21 +74,21 @@ describe('favourites', () => {
   });
 
   it('lists only the caller’s own books', async () => {
-    const [owner, other] = [newUser(), newUser()];
-    shelve(owner.id, [books(2, 1)[0].id]);
+    const [owner, other] = [await newUser(), await newUser()];
+    await shelve(owner.id, [(await books(2, 1))[0].id]);
     expect((await favourites('2-1', other.token)).json().data).toMatchObject({ list: [], totalRow: 0 });
   });
 
   it.each(['3-1', '2-0', '2-x', '2-1-1'])('refuses the tp %s', async (tp) => {
-    const res = await favourites(tp, newUser().token);
+    const res = await favourites(tp, (await newUser()).token);
     expect(res.json().code).not.toBe(0);
   });
 
   it('takes a book off only the caller’s shelf: another user’s entry of it stays', async () => {
-    const [owner, other] = [newUser(), newUser()];
-    const book = books(2, 1)[0];
-    shelve(owner.id, [book.id]);
-    shelve(other.id, [book.id]);
+    const [owner, other] = [await newUser(), await newUser()];
+    const [book] = await books(2, 1);
+    await shelve(owner.id, [book.id]);
+    await shelve(other.id, [book.id]);
     const res = await call('/app/api/dosubscribe', other.token, { action: 'del', article_id: book.id });
     expect(res.json().code).toBe(0);
     expect((await favourites('2-1', owner.token)).json().data.totalRow).toBe(1);
@@ -114,9 +105,9 @@ describe('reading history', () => {
   });
 
   it('lists the last read first, twenty at most, with the fields the window shows', async () => {
-    const user = newUser();
-    const read25 = [...books(2, 13), ...books(1, 12)];
-    read(
+    const user = await newUser();
+    const read25 = [...(await books(2, 13)), ...(await books(1, 12))];
+    await read(
       user.id,
       read25.map((b) => b.id),
     );
@@ -142,12 +133,9 @@ describe('reading history', () => {
   });
 
   it('records the book when the caller reads a chapter', async () => {
-    const user = newUser();
-    const book = books(2, 1)[0];
-    const chapter = app.db
-      .prepare('SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1')
-      .pluck()
-      .get(book.id);
+    const user = await newUser();
+    const [book] = await books(2, 1);
+    const chapter = await firstChapter(app, book.id);
     await call(`/app/book/capter/id/${chapter}`, user.token);
     expect((await history(user.token)).json().data.list).toMatchObject([{ manhua_id: book.id, capter_id: chapter }]);
   });
@@ -158,15 +146,15 @@ describe('reading history', () => {
     { limit: 0 },
     { start: -1 },
   ])('refuses %o', async (values) => {
-    const res = await history(newUser().token, values);
+    const res = await history((await newUser()).token, values);
     expect(res.json().code).toBe(400);
   });
 
   it('deletes the caller’s own entry and refuses another user’s, which stays', async () => {
-    const [owner, other] = [newUser(), newUser()];
-    const [first, second] = read(
+    const [owner, other] = [await newUser(), await newUser()];
+    const [first, second] = await read(
       owner.id,
-      books(2, 2).map((b) => b.id),
+      (await books(2, 2)).map((b) => b.id),
     );
     const refused = (await call('/app/api/delhistory.html', other.token, { id: first })).json();
     expect(refused.code).not.toBe(0);
@@ -184,32 +172,32 @@ describe('daily sign-in', () => {
     (clock = new Date(2024, 2, day, hours, minutes, secs).getTime());
 
   it('pays the reward once per calendar day of the server', async () => {
-    const user = newUser(5);
+    const user = await newUser(5);
     at(5, 0, 0, 1);
     const first = (await signIn(user.token)).json();
     expect(first).toMatchObject({ code: 0, msg: '签到成功，获得10书币', data: { score: 10 } });
-    expect(score(user.id)).toBe(15);
+    expect(await score(user.id)).toBe(15);
 
     at(5, 23, 59, 59);
     const again = (await signIn(user.token)).json();
     expect(again.code).not.toBe(0);
     expect(again.msg).toBe('今天已经签到过了，明天再来吧');
-    expect(score(user.id)).toBe(15);
+    expect(await score(user.id)).toBe(15);
 
     at(6, 0, 0, 0);
     expect((await signIn(user.token)).json().code).toBe(0);
-    expect(score(user.id)).toBe(25);
+    expect(await score(user.id)).toBe(25);
   });
 
   it('pays the reward of the setting', async () => {
-    app.db.prepare("UPDATE settings SET value = '3' WHERE name = 'sign_score'").run();
+    await storeSetting(app, 'sign_score', '3');
     try {
-      const user = newUser();
+      const user = await newUser();
       at(7, 9, 0);
       expect((await signIn(user.token)).json().data.score).toBe(3);
-      expect(score(user.id)).toBe(3);
+      expect(await score(user.id)).toBe(3);
     } finally {
-      app.db.prepare("UPDATE settings SET value = '10' WHERE name = 'sign_score'").run();
+      await storeSetting(app, 'sign_score', '10');
     }
   });
 
@@ -220,19 +208,29 @@ describe('daily sign-in', () => {
   it('shows in the user record as sign 1 for the rest of the day', async () => {
     const real = await testServer();
     try {
-      const user = (() => {
-        const id = real.db
-          .prepare("INSERT INTO users (username, password_hash, create_time) VALUES ('signer1', 'x', 0) RETURNING id")
-          .pluck()
-          .get() as number;
-        return { id, token: real.sessionRepository.issueToken(id) };
-      })();
+      const user = await newReader(real);
       const record = async () => (await signedInject(real, { url: '/app/user/index', token: user.token })).json();
       expect((await record()).data.info.sign).toBe(0);
       expect((await signedInject(real, { url: '/app/api/sign', token: user.token })).json().code).toBe(0);
       expect((await record()).data.info).toMatchObject({ sign: 1, score: 10 });
     } finally {
       await real.close();
+    }
+  });
+});
+
+describe('a sign-in sent to two servers on one database at once', () => {
+  it('pays once: one success, one already signed in', async () => {
+    const servers = await testServers(2, {}, { now: () => clock });
+    try {
+      const user = await newReader(servers[0], { score: 1 });
+      const replies = await Promise.all(
+        servers.map(async (server) => (await signedInject(server, { url: '/app/api/sign', token: user.token })).json()),
+      );
+      expect(replies.map((r) => r.msg).sort()).toEqual(['今天已经签到过了，明天再来吧', '签到成功，获得10书币']);
+      expect(await score(user.id, servers[1])).toBe(11);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
     }
   });
 });

@@ -1,49 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { hashPassword } from '../../server/passwords';
-import { openDatabase } from '../../server/db/database';
-import { createWalletRepository, MAX_OPEN_ORDERS, PRODUCTS } from '../../server/repositories/wallet-repository';
+import { MAX_OPEN_ORDERS, ORDER_LIFETIME_S, PRODUCTS } from '../../server/repositories/wallet-repository';
 import { payPaths } from '../../server/routes/pay-page';
-import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
+import { accountOf, addBook, browsingReader, movableClock, type BrowsingReader } from '../support/money';
+import { PRODUCTION_KEY, signedInject, testServer, testServers } from '../support/server';
 
 const HOST = 'shop.test:9000';
 const ORIGIN = `http://${HOST}`;
 
+const clock = movableClock();
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await testServer({ PUBLIC_URL: ORIGIN });
+  app = await testServer({ PUBLIC_URL: ORIGIN }, { now: clock.now });
 });
 afterAll(() => app.close());
 
 const now = () => Math.floor(Date.now() / 1000);
 
-let serial = 0;
-/** A user with a token and a browser session bound to it, as a login leaves them. */
-function reader({ score = 0, viptime = 0, server = app } = {}) {
-  const { db } = server;
-  serial += 1;
-  const username = `wallet${serial}`;
-  const id = db
-    .prepare(
-      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'x', ?, ?, ?) RETURNING id",
-    )
-    .pluck()
-    .get(username, score, viptime, now()) as number;
-  const sessions = server.sessionRepository;
-  const token = sessions.issueToken(id);
-  const session = sessions.startSession();
-  sessions.bindSession(session.id, id, token);
-  return { id, username, token, cookies: { sid: session.cookieValue } };
-}
-type Reader = ReturnType<typeof reader>;
+/** A reader with a token and a browser session bound to it, as a login leaves them. */
+const reader = (options: { score?: number; vipdays?: number; username?: string } = {}, server = app) =>
+  browsingReader(server, options);
+type Reader = BrowsingReader;
 
-const account = (id: number, server = app) =>
-  server.db.prepare('SELECT score, viptime FROM users WHERE id = ?').get(id) as { score: number; viptime: number };
-const orders = (userId: number, server = app) =>
-  server.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id').all(userId) as Record<string, unknown>[];
+const account = (id: number, server = app) => accountOf(server, id);
+const orders = (userId: number, server = app) => server.walletRepository.ordersOf(userId);
 
 function page(url: string, cookies?: Record<string, string>, server = app) {
   return server.inject({ url, headers: { host: HOST }, ...(cookies ? { cookies } : {}) });
@@ -82,8 +62,8 @@ async function order(who: Reader, product = 'coin6', paydata = '1', server = app
 }
 
 const orderId = (location: string) => Number(location.split('/').pop());
-const simulate = (who: Reader, id: number, token: string) =>
-  post(payPaths.simulate, { order: String(id), token }, who.cookies);
+const simulate = (who: Reader, id: number, token: string, server = app) =>
+  post(payPaths.simulate, { order: String(id), token }, who.cookies, {}, server);
 
 describe('the recharge page', () => {
   it.each<[string, () => Record<string, string> | undefined]>([
@@ -97,8 +77,8 @@ describe('the recharge page', () => {
   });
 
   it('knows the reader by the session alone, whatever token the address carries', async () => {
-    const who = reader({ score: 37 });
-    const other = reader();
+    const who = await reader({ score: 37 });
+    const other = await reader();
     const res = await page(`/app/pay/index?token=${other.token}`, who.cookies);
     expect(res.body).toContain(who.username);
     expect(res.body).toContain('<strong>37</strong>');
@@ -108,7 +88,7 @@ describe('the recharge page', () => {
   });
 
   it('knows a reader logged in by token alone once the app has read the user record', async () => {
-    const who = reader({ score: 5 });
+    const who = await reader({ score: 5 });
     const me = await signedInject(app, { url: '/app/user/index', token: who.token });
     const sid = me.cookies.find((c) => c.name === 'sid')?.value;
     expect(sid).toBeTruthy();
@@ -116,7 +96,7 @@ describe('the recharge page', () => {
   });
 
   it('offers every coin pack and VIP period with its price in one plain form that posts to itself', async () => {
-    const res = await page('/app/pay/index', reader().cookies);
+    const res = await page('/app/pay/index', (await reader()).cookies);
     expect(res.body).not.toContain('<script');
     expect(res.body).toMatch(new RegExp(`<form class="pay-form" method="post" action="${payPaths.order}">`));
     for (const product of PRODUCTS) {
@@ -129,8 +109,7 @@ describe('the recharge page', () => {
   });
 
   it('escapes what comes from the reader', async () => {
-    const who = reader();
-    app.db.prepare('UPDATE users SET username = ? WHERE id = ?').run('<b>x</b>&', who.id);
+    const who = await reader({ username: '<b>x</b>&' });
     const res = await page('/app/pay/index', who.cookies);
     expect(res.body).toContain('&#60;b&#62;x&#60;/b&#62;&#38;');
     expect(res.body).not.toContain('<b>x</b>');
@@ -139,15 +118,15 @@ describe('the recharge page', () => {
   it('serves its own stylesheet, so the page needs no inline style', async () => {
     const res = await page(payPaths.style);
     expect(res.headers['content-type']).toContain('text/css');
-    expect((await page('/app/pay/index', reader().cookies)).body).not.toMatch(/style=|<style/);
+    expect((await page('/app/pay/index', (await reader()).cookies)).body).not.toMatch(/style=|<style/);
   });
 });
 
 describe('ordering', () => {
   it('creates a WeChat order with an unguessable number and shows its payment code', async () => {
-    const who = reader();
+    const who = await reader();
     const { location } = await order(who, 'coin30', '1');
-    const [row] = orders(who.id);
+    const [row] = await orders(who.id);
     expect(row).toMatchObject({ money: 3000, score: 3000, vipdays: 0, paydata: 1, status: 0, title: '3000书币' });
     expect(row.ordernum).toMatch(/^\d{22}$/);
     expect(location).toBe(`${payPaths.order}/${row.id}`);
@@ -161,7 +140,7 @@ describe('ordering', () => {
   });
 
   it('leads an Alipay order to the cashier step, where it is paid', async () => {
-    const who = reader();
+    const who = await reader();
     const { location } = await order(who, 'vip30', '2');
     const step = await page(location, who.cookies);
     const cashier = `${payPaths.cashier}/${orderId(location)}`;
@@ -170,60 +149,61 @@ describe('ordering', () => {
     const cashierPage = await page(cashier, who.cookies);
     expect(cashierPage.body).toContain('模拟支付');
     await simulate(who, orderId(location), formToken(cashierPage.body));
-    expect(account(who.id).viptime).toBeGreaterThan(now() + 29 * 86400);
+    expect((await account(who.id)).viptime).toBeGreaterThan(now() + 29 * 86400);
   });
 
   it('shows an order only to its own reader', async () => {
-    const { location } = await order(reader());
-    const res = await page(location, reader().cookies);
+    const { location } = await order(await reader());
+    const res = await page(location, (await reader()).cookies);
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('订单不存在');
   });
 
   it('refuses an unknown product and shows why on a page', async () => {
-    const who = reader();
+    const who = await reader();
     const token = formToken((await page('/app/pay/index', who.cookies)).body);
     const res = await post(payPaths.order, { product: 'coin999', paydata: '1', token }, who.cookies);
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain('请选择要购买的商品');
-    expect(orders(who.id)).toEqual([]);
+    expect(await orders(who.id)).toEqual([]);
   });
 });
 
 describe('unpaid orders', () => {
-  const ageOrders = (userId: number, seconds: number) =>
-    app.db.prepare('UPDATE orders SET create_time = create_time - ? WHERE user_id = ?').run(seconds, userId);
+  /** Moves the server's clock past the lifetime of every order made so far. */
+  const closeOrdersMadeSoFar = () => clock.advance(ORDER_LIFETIME_S * 1000);
 
   it('are refused past twenty at a time, with a message, until one is paid or closes', async () => {
-    const who = reader();
+    const who = await reader();
     for (let i = 0; i < MAX_OPEN_ORDERS; i++) await order(who);
     const token = formToken((await page('/app/pay/index', who.cookies)).body);
     const refused = await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies);
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toContain('未支付的订单已有20个');
-    expect(orders(who.id)).toHaveLength(MAX_OPEN_ORDERS);
+    expect(await orders(who.id)).toHaveLength(MAX_OPEN_ORDERS);
 
     // A paid order leaves room for one more.
-    await simulate(who, orders(who.id)[0].id as number, token);
+    await simulate(who, (await orders(who.id))[0].id, token);
     await order(who);
     expect((await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies)).statusCode).toBe(429);
     // Closed orders count no more.
-    ageOrders(who.id, 2 * 3600);
+    closeOrdersMadeSoFar();
     await order(who);
   });
 
   it('close two hours after they were made: the page says so and a payment no longer completes', async () => {
-    const who = reader({ score: 1 });
+    const who = await reader({ score: 1 });
     const { location, token } = await order(who, 'coin6');
-    ageOrders(who.id, 2 * 3600);
+    closeOrdersMadeSoFar();
     const closed = await page(location, who.cookies);
     expect(closed.body).toContain('订单已关闭');
     expect(closed.body).not.toContain('模拟支付');
     await simulate(who, orderId(location), token);
-    expect(account(who.id).score).toBe(1);
-    expect(orders(who.id)[0].status).toBe(0);
-    expect(app.walletRepository.completeOrder(String(orders(who.id)[0].ordernum), 600).outcome).toBe('closed');
+    expect((await account(who.id)).score).toBe(1);
+    const [row] = await orders(who.id);
+    expect(row.status).toBe(0);
+    expect((await app.walletRepository.completeOrder(row.ordernum, 600)).outcome).toBe('closed');
     const records = await signedInject(app, {
       method: 'post',
       url: '/app/api/getorder',
@@ -231,24 +211,6 @@ describe('unpaid orders', () => {
       token: who.token,
     });
     expect(records.json().data.list[0].zt).toBe('已关闭');
-  });
-
-  it('stay bounded when two connections to one database order in turn', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orders-'));
-    try {
-      const [a, b] = [openDatabase(join(dir, 'store.db')), openDatabase(join(dir, 'store.db'))];
-      const userId = a
-        .prepare("INSERT INTO users (username, password_hash, create_time) VALUES ('many', 'x', 0) RETURNING id")
-        .pluck()
-        .get() as number;
-      const wallets = [createWalletRepository(a), createWalletRepository(b)];
-      const made = Array.from({ length: 30 }, (_, i) => wallets[i % 2].createOrder(userId, PRODUCTS[0], 1));
-      expect(made.filter(Boolean)).toHaveLength(MAX_OPEN_ORDERS);
-      a.close();
-      b.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 
@@ -281,16 +243,16 @@ describe('a changing request the page did not make', () => {
       403,
     ],
   ])('is refused %s and orders nothing', async (_case, forge, status) => {
-    const who = reader();
+    const who = await reader();
     const token = formToken((await page('/app/pay/index', who.cookies)).body);
     const { fields, headers } = forge(who, token);
     const res = await post(payPaths.order, fields, who.cookies, headers);
     expect(res.statusCode).toBe(status);
-    expect(orders(who.id)).toEqual([]);
+    expect(await orders(who.id)).toEqual([]);
   });
 
   it('is taken from this page, as the browser marks it, whatever origin it states', async () => {
-    const who = reader();
+    const who = await reader();
     const token = formToken((await page('/app/pay/index', who.cookies)).body);
     const res = await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies, {
       origin: 'null',
@@ -300,79 +262,39 @@ describe('a changing request the page did not make', () => {
   });
 
   it("is refused with another session's token", async () => {
-    const who = reader();
-    const other = reader();
+    const who = await reader();
+    const other = await reader();
     const token = formToken((await page('/app/pay/index', other.cookies)).body);
     expect((await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies)).statusCode).toBe(403);
-    expect(orders(who.id)).toEqual([]);
+    expect(await orders(who.id)).toEqual([]);
   });
 
   it('cannot pay for an order of another reader', async () => {
-    const owner = reader();
+    const owner = await reader();
     const { location } = await order(owner);
-    const thief = reader();
+    const thief = await reader();
     const token = formToken((await page('/app/pay/index', thief.cookies)).body);
     expect((await simulate(thief, orderId(location), token)).statusCode).toBe(404);
-    expect(orders(owner.id)[0].status).toBe(0);
+    expect((await orders(owner.id))[0].status).toBe(0);
   });
 });
 
 describe('payment completion', () => {
   it('credits the coins once when the payment is reported twice', async () => {
-    const who = reader({ score: 5 });
+    const who = await reader({ score: 5 });
     const { location, token } = await order(who, 'coin6');
     const first = await simulate(who, orderId(location), token);
     const second = await simulate(who, orderId(location), token);
     expect([first.statusCode, second.statusCode]).toEqual([303, 303]);
-    expect(account(who.id).score).toBe(605);
+    expect((await account(who.id)).score).toBe(605);
     const paid = await page(location, who.cookies);
     expect(paid.body).toContain('支付成功');
     expect(paid.body).toContain('600书币已到账');
-    expect(orders(who.id)[0]).toMatchObject({ status: 1 });
-  });
-
-  it('credits once under many concurrent completions', async () => {
-    const who = reader();
-    const { location, token } = await order(who, 'coin50');
-    await Promise.all(Array.from({ length: 12 }, () => simulate(who, orderId(location), token)));
-    expect(account(who.id).score).toBe(5500);
-  });
-
-  it('extends a running VIP period once, from its end', async () => {
-    const end = now() + 10 * 86400;
-    const who = reader({ viptime: end });
-    const { location, token } = await order(who, 'vip90');
-    await Promise.all([simulate(who, orderId(location), token), simulate(who, orderId(location), token)]);
-    expect(account(who.id).viptime).toBe(end + 90 * 86400);
-  });
-
-  it('credits once across two connections to one database, and never for a wrong amount', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'wallet-'));
-    try {
-      const [a, b] = [openDatabase(join(dir, 'store.db')), openDatabase(join(dir, 'store.db'))];
-      const userId = a
-        .prepare("INSERT INTO users (username, password_hash, create_time) VALUES ('twice', 'x', 0) RETURNING id")
-        .pluck()
-        .get() as number;
-      const [walletA, walletB] = [createWalletRepository(a), createWalletRepository(b)];
-      const row = walletA.createOrder(userId, PRODUCTS[1], 1)!;
-      expect(walletB.completeOrder(row.ordernum, row.money + 1).outcome).toBe('wrong-amount');
-      const outcomes = [walletA, walletB, walletA, walletB].map(
-        (w) => w.completeOrder(row.ordernum, row.money).outcome,
-      );
-      expect(outcomes).toEqual(['credited', 'already', 'already', 'already']);
-      expect(b.prepare('SELECT score FROM users WHERE id = ?').pluck().get(userId)).toBe(PRODUCTS[1].score);
-      expect(walletA.completeOrder('0000', 1).outcome).toBe('unknown');
-      a.close();
-      b.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    expect((await orders(who.id))[0]).toMatchObject({ status: 1 });
   });
 
   it('makes the paid order number recover the account', async () => {
-    const who = reader();
-    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('before123'), who.id);
+    const who = await reader();
     const { location, token } = await order(who);
     await simulate(who, orderId(location), token);
     const picture = await app.inject({ url: '/app/public/verify_c' });
@@ -381,10 +303,75 @@ describe('payment completion', () => {
     const res = await signedInject(app, {
       method: 'post',
       url: '/app/public/zh',
-      values: { ordernum: String(orders(who.id)[0].ordernum), vfycode: answer },
+      values: { ordernum: (await orders(who.id))[0].ordernum, vfycode: answer },
       cookies: { sid },
     });
     expect(res.json()).toMatchObject({ code: 0, data: { info: { username: who.username } } });
+  });
+});
+
+describe('two servers on one database, called at once', () => {
+  let servers: FastifyInstance[];
+  beforeAll(async () => {
+    servers = await testServers(2, { PUBLIC_URL: ORIGIN });
+  });
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  /** `count` calls split between the two servers, all sent at once. */
+  const onBoth = <T>(count: number, call: (server: FastifyInstance) => Promise<T>) =>
+    Promise.all(Array.from({ length: count }, (_, i) => call(servers[i % 2])));
+
+  it('never let a reader hold more than twenty unpaid orders', async () => {
+    const who = await reader({}, servers[0]);
+    const token = formToken((await page('/app/pay/index', who.cookies, servers[0])).body);
+    const replies = await onBoth(MAX_OPEN_ORDERS + 10, (server) =>
+      post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies, {}, server),
+    );
+    expect(replies.filter((r) => r.statusCode === 303)).toHaveLength(MAX_OPEN_ORDERS);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(10);
+    expect(await orders(who.id, servers[1])).toHaveLength(MAX_OPEN_ORDERS);
+  });
+
+  it('never make a reader more than twenty unpaid orders when both make them at once', async () => {
+    const who = await reader({}, servers[0]);
+    const made = await onBoth(MAX_OPEN_ORDERS + 10, (server) =>
+      server.walletRepository.createOrder(who.id, PRODUCTS[0], 1),
+    );
+    expect(made.filter(Boolean)).toHaveLength(MAX_OPEN_ORDERS);
+    expect(await orders(who.id, servers[1])).toHaveLength(MAX_OPEN_ORDERS);
+  });
+
+  type Account = { score: number; viptime: number };
+  it.each<[string, string, { score?: number; vipdays?: number }, (before: Account) => Account]>([
+    ['the coins', 'coin50', { score: 5 }, (before) => ({ ...before, score: before.score + 5500 })],
+    [
+      'the VIP days, from the end of the running period',
+      'vip90',
+      { vipdays: 10 },
+      (before) => ({ ...before, viptime: before.viptime + 90 * 86400 }),
+    ],
+  ])('credit %s once when the payment is reported to both', async (_case, product, options, credited) => {
+    const who = await reader(options, servers[0]);
+    const before = await account(who.id, servers[0]);
+    const { location, token } = await order(who, product, '1', servers[0]);
+    const replies = await onBoth(12, (server) => simulate(who, orderId(location), token, server));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(12).fill(303));
+    expect(await account(who.id, servers[1])).toEqual(credited(before));
+  });
+
+  it('complete an order once by its number and amount, each telling its caller the order is paid', async () => {
+    const who = await reader({}, servers[0]);
+    const [walletA, walletB] = servers.map((server) => server.walletRepository);
+    const row = (await walletA.createOrder(who.id, PRODUCTS[1], 1))!;
+    expect((await walletB.completeOrder(row.ordernum, row.money + 1)).outcome).toBe('wrong-amount');
+    const outcomes = await Promise.all(
+      [walletA, walletB, walletA, walletB].map((wallet) => wallet.completeOrder(row.ordernum, row.money)),
+    );
+    expect(outcomes.map((done) => done.outcome).sort()).toEqual(['already', 'already', 'already', 'credited']);
+    // The order page shows what a completion hands back: an order found paid is paid.
+    expect(outcomes.map((done) => 'order' in done && done.order.status)).toEqual([1, 1, 1, 1]);
+    expect((await account(who.id, servers[1])).score).toBe(PRODUCTS[1].score);
+    expect((await walletA.completeOrder('0000', 1)).outcome).toBe('unknown');
   });
 });
 
@@ -396,41 +383,45 @@ describe('without APP_DEV', () => {
   afterAll(() => production.close());
 
   it('offers no payment kind until a provider is set up, and has no simulated payment', async () => {
-    const who = reader({ server: production });
+    const who = await reader({}, production);
     const shop = await page('/app/pay/index', who.cookies, production);
     expect(shop.body).toContain('支付通道暂未开通');
     const token = formToken(shop.body);
     const res = await post(payPaths.order, { product: 'coin6', paydata: '1', token }, who.cookies, {}, production);
     expect(res.body).toContain('该支付方式暂未开通');
-    expect(orders(who.id, production)).toEqual([]);
+    expect(await orders(who.id, production)).toEqual([]);
     const sim = await post(payPaths.simulate, { order: '1', token }, who.cookies, {}, production);
     expect(sim.statusCode).toBe(404);
   });
 });
 
 describe('account records', () => {
-  function consumed(userId: number, count: number) {
-    const { db } = app;
-    const chapter = db.prepare('SELECT id, book_id FROM chapters LIMIT 1').get() as { id: number; book_id: number };
-    const insert = db.prepare(
-      `INSERT INTO consume_records (user_id, book_id, type, book_title, chapter_title, chapter_id, score, create_time)
-       VALUES (?, ?, 2, '某书', ?, ?, ?, ?)`,
+  /** Opens `count` paid chapters of a new novel, a second apart, the nth priced n coins. */
+  async function consumed(userId: number, count: number) {
+    const novel = await addBook(
+      app,
+      2,
+      Array.from({ length: count }, (_, i) => i + 1),
     );
-    for (let i = 1; i <= count; i++) insert.run(userId, chapter.book_id, `第${i}章`, chapter.id, i, 1_700_000_000 + i);
-    return chapter.book_id;
+    const book = { id: novel.id, type: 2, title: '测试书' };
+    for (const [i, id] of novel.chapters.entries()) {
+      const chapter = (await app.readingRepository.findChapter(id))!;
+      await app.readingRepository.openChapter(userId, chapter, book, (1_700_000_000 + i) * 1000);
+    }
+    return novel.id;
   }
 
   const records = (path: string, who: Reader, start: number, limit = 10) =>
     signedInject(app, { method: 'post', url: path, values: { start, limit }, token: who.token }).then((r) => r.json());
 
   it('lists the coins spent newest first, ten at a time from start', async () => {
-    const who = reader();
-    const bookId = consumed(who.id, 12);
+    const who = await reader({ score: 100 });
+    const bookId = await consumed(who.id, 12);
     const first = await records('/app/api/getrecord', who, 0);
     expect(first.code).toBe(0);
     expect(first.data.list).toHaveLength(10);
     expect(first.data.list[0]).toEqual({
-      title: '某书',
+      title: '测试书',
       score: 12,
       lastcapter: '第12章',
       showtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
@@ -443,7 +434,7 @@ describe('account records', () => {
   });
 
   it('lists the recharge orders with status, time, amount in yuan and payment kind', async () => {
-    const who = reader();
+    const who = await reader();
     await order(who, 'coin6', '1');
     const { location, token } = await order(who, 'vip30', '2');
     await simulate(who, orderId(location), token);
@@ -458,15 +449,14 @@ describe('account records', () => {
   });
 
   it('lists the invited users with the coins they earned', async () => {
-    const inviter = reader();
-    const invitee = reader();
-    app.db
-      .prepare("INSERT INTO invitations (inviter_id, invitee_id, score, day, create_time) VALUES (?, ?, 50, '', ?)")
-      .run(inviter.id, invitee.id, 1_700_000_000);
+    const inviter = await reader();
+    const invitee = `invited${inviter.id}`;
+    await app.accountRepository.createUser(
+      { username: invitee, passwordHash: 'not-a-hash', inviterId: inviter.id },
+      1_700_000_000_000,
+    );
     const res = await signedInject(app, { url: '/app/user/invite_record', token: inviter.token });
-    expect(res.json().data.list).toEqual([
-      { invite_member_name: invitee.username, score: 50, createtime: 1_700_000_000_000 },
-    ]);
+    expect(res.json().data.list).toEqual([{ invite_member_name: invitee, score: 50, createtime: 1_700_000_000_000 }]);
   });
 
   it.each([
@@ -478,6 +468,6 @@ describe('account records', () => {
   });
 
   it('refuses a page larger than fifty', async () => {
-    expect((await records('/app/api/getrecord', reader(), 0, 500)).code).toBe(400);
+    expect((await records('/app/api/getrecord', await reader(), 0, 500)).code).toBe(400);
   });
 });

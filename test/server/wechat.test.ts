@@ -4,7 +4,8 @@ import QRCode from 'qrcode';
 import { noticePaths } from '../../server/pay/notice-paths';
 import { configuredPayProviders } from '../../server/pay/providers';
 import { closeUnpaidOrders, payPaths } from '../../server/routes/pay-page';
-import { PRODUCTS } from '../../server/repositories/wallet-repository';
+import { ORDER_LIFETIME_S, PRODUCTS } from '../../server/repositories/wallet-repository';
+import { movableClock } from '../support/money';
 import { testServer } from '../support/server';
 import {
   keyFolder,
@@ -36,6 +37,7 @@ const trades = new Map<string, object>();
 let gateway: Awaited<ReturnType<typeof loopbackGateway>>;
 let app: FastifyInstance;
 let store: ReturnType<typeof shop>;
+const clock = movableClock();
 
 type Signer = { privateKey: KeyPair['privateKey']; serial: string } | null;
 
@@ -82,7 +84,7 @@ beforeAll(async () => {
     (call) => wechatRequestSigned(call, { publicKey: merchant.publicKey, serial: SERIAL, mchid: MCHID }),
     () => ({ body: '' }),
   );
-  app = await testServer(wechatEnv());
+  app = await testServer(wechatEnv(), { now: clock.now });
   store = shop(app, ORIGIN);
 });
 afterAll(async () => {
@@ -125,7 +127,7 @@ function signedNotice(order: { ordernum: string; money: number }, change: object
 
 describe('starting a WeChat payment', () => {
   it('asks for a native payment signed by the merchant key and draws its code_url as the QR code', async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { reply: ordered, row } = await store.order(who, 'coin30', 1);
     expect(ordered.headers.location).toBe(`${payPaths.order}/${row.id}`);
     const call = gateway.calls.findLast((c) => c.url === '/v3/pay/transactions/native')!;
@@ -165,12 +167,12 @@ describe('starting a WeChat payment', () => {
     ],
   ])('says it could not start when the gateway %s, and starts again when asked', async (_case, breakGateway) => {
     breakGateway();
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'vip30', 1);
     const failed = (await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body;
     expect(failed).toContain('支付未能发起，请稍后重试。');
     expect(failed).not.toContain('pay-qr-code');
-    expect(store.status(row.id)).toBe(0);
+    expect(await store.status(row.id)).toBe(0);
     answerAsWechat();
     const again = await store.post(
       payPaths.start,
@@ -179,20 +181,20 @@ describe('starting a WeChat payment', () => {
     );
     expect(again.headers.location).toBe(`${payPaths.order}/${row.id}`);
     expect((await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body).toContain('pay-qr-code');
-    expect(store.account(who.id)).toEqual({ score: 0, viptime: 0 });
+    expect(await store.account(who.id)).toEqual({ score: 0, viptime: 0 });
   });
 });
 
 describe("WeChat Pay's notice", () => {
   it('credits the coins once and answers 204, however often it comes', async () => {
-    const who = store.reader({ score: 2 });
+    const who = await store.reader({ score: 2 });
     const { row } = await store.order(who, 'coin12', 1);
     const { body, headers } = signedNotice(row);
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await postNotice(body, headers)).statusCode);
     expect(statuses).toEqual([204, 204, 204]);
-    expect(store.account(who.id).score).toBe(1202);
-    expect(store.status(row.id)).toBe(1);
+    expect((await store.account(who.id)).score).toBe(1202);
+    expect(await store.status(row.id)).toBe(1);
   });
 
   type Order = { ordernum: string; money: number };
@@ -230,19 +232,19 @@ describe("WeChat Pay's notice", () => {
     ['for an unknown order', (o) => signed(sealed({ ...o, ordernum: '2612260000000000000000' }))],
     ['for an order to be paid by Alipay', (o, alipay) => signed(sealed({ ...o, ordernum: alipay }))],
   ])('is refused %s: 400 FAIL, nothing credited', async (_case, forge) => {
-    const who = store.reader({ score: 9 });
+    const who = await store.reader({ score: 9 });
     const { row } = await store.order(who, 'vip90', 1);
-    const alipay = app.walletRepository.createOrder(
+    const alipay = (await app.walletRepository.createOrder(
       who.id,
       PRODUCTS.find((p) => p.id === 'vip90')!,
       2,
-    )!;
+    ))!;
     const [body, headers] = forge(row, alipay.ordernum);
     const res = await postNotice(body, headers);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
-    expect(store.account(who.id)).toEqual({ score: 9, viptime: 0 });
-    expect([store.status(row.id), store.status(alipay.id)]).toEqual([0, 0]);
+    expect(await store.account(who.id)).toEqual({ score: 9, viptime: 0 });
+    expect([await store.status(row.id), await store.status(alipay.id)]).toEqual([0, 0]);
   });
 });
 
@@ -250,12 +252,12 @@ const now = () => Math.floor(Date.now() / 1000);
 
 describe('a WeChat order whose notice never came', () => {
   it('is completed by the query by out_trade_no when the reader comes back', async () => {
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'vip30', 1);
     trades.set(row.ordernum, { trade_state: 'SUCCESS', amount: { total: 2500, currency: 'CNY' } });
     const paid = (await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body;
     expect(paid).toContain('VIP已延长30天');
-    expect(store.account(who.id).viptime).toBeGreaterThan(now() + 29 * 86400);
+    expect((await store.account(who.id)).viptime).toBeGreaterThan(now() + 29 * 86400);
     const query = gateway.calls.findLast((c) => c.url.includes(row.ordernum))!;
     expect(query).toMatchObject({
       method: 'GET',
@@ -269,20 +271,20 @@ describe('a WeChat order whose notice never came', () => {
     ['paid to another merchant', { trade_state: 'SUCCESS', mchid: '1900000110', amount: { total: 2500 } }],
     ['paid for another amount', { trade_state: 'SUCCESS', amount: { total: 2499 } }],
   ])('stays unpaid when the answer says %s', async (_case, trade) => {
-    const who = store.reader();
+    const who = await store.reader();
     const { row } = await store.order(who, 'vip30', 1);
     trades.set(row.ordernum, trade);
     expect((await store.page(`${payPaths.order}/${row.id}`, who.cookies)).body).toContain('订单待支付');
-    expect(store.account(who.id).viptime).toBe(0);
+    expect((await store.account(who.id)).viptime).toBe(0);
   });
 });
 
 describe('an unpaid WeChat order past its two hours', () => {
   it('is closed at WeChat Pay once, by a signed call, and an open one is not', async () => {
-    const who = store.reader();
-    const { row: open } = await store.order(who, 'coin6', 1);
+    const who = await store.reader();
     const { row } = await store.order(who, 'coin6', 1);
-    app.db.prepare('UPDATE orders SET create_time = create_time - 7200 WHERE id = ?').run(row.id);
+    clock.advance(ORDER_LIFETIME_S * 1000);
+    const { row: open } = await store.order(who, 'coin6', 1);
     const providers = configuredPayProviders(app.settings)!;
     for (let i = 0; i < 2; i++) await closeUnpaidOrders(app.walletRepository, providers, ORIGIN, app.log);
     const closes = gateway.calls.filter((c) => c.url === `/v3/pay/transactions/out-trade-no/${row.ordernum}/close`);
