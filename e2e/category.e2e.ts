@@ -33,7 +33,7 @@ test('the category tab filters the novels by tag and then by status', async ({ a
   const tagged = await listedBooks(tagResponse);
   expect(tagged.length).toBeGreaterThan(0);
   await expect(titles).toHaveText(tagged.map((b) => b.title));
-  expect(tagged.every((b) => hasTag(b.id, tagId))).toBe(true);
+  for (const b of tagged) expect(await hasTag(b.id, tagId)).toBe(true);
   expect(tagged.map((b) => b.title)).not.toEqual(before);
   await expect(novels.locator('[data-row="tag"] .cate-filter.active')).toHaveCount(1);
 
