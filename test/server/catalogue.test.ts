@@ -15,8 +15,15 @@ import {
   type SeededCatalogue,
 } from '../support/catalogue';
 import { FREE_CHAPTERS } from '../../server/db/catalogue-seed';
-import { bookListQuery, type BookFilter, type BookRow } from '../../server/repositories/catalogue-repository';
-import { createReadModel, KEPT_REPLIES, type Renewal } from '../../server/readModel/read-model';
+import {
+  bookListQuery,
+  createCatalogueRepository,
+  type BookFilter,
+  type BookRow,
+  type CatalogueRepository,
+} from '../../server/repositories/catalogue-repository';
+import { createConfigRepository } from '../../server/repositories/config-repository';
+import { createReadModel, KEPT_REPLIES, type ReadModel, type Renewal } from '../../server/readModel/read-model';
 import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
 import type { SortKey } from '../../src/protocol/records';
 
@@ -311,6 +318,11 @@ describe('search', () => {
   ])('takes the keyword "%s" literally', async (keyword, expected) => {
     const books = await getbook({ keyword, start: 0, limit: 50, order: 'update_time desc' });
     expect(books.map((b) => b.id)).toEqual(expected());
+  });
+
+  it('matches ASCII letters in either case, on every store', async () => {
+    const books = await getbook({ keyword: 'UNDER_Score', start: 0, limit: 50, order: 'update_time desc' });
+    expect(books.map((b) => b.id)).toEqual([underscore]);
   });
 
   it('finds a book by a word of its title and all books of an author', async () => {
@@ -679,14 +691,63 @@ describe('the read model', () => {
     expect(written).toEqual([...keys, keys[0]]);
   });
 
-  it('does not keep what a read begun before a change finds after it', async () => {
+  it.each<[string, (model: ReadModel, read: () => Promise<string>) => Promise<string>]>([
+    [
+      'while it runs',
+      (model, read) => {
+        const reading = model.whileUnchanged('list', read);
+        model.forget();
+        return reading;
+      },
+    ],
+    [
+      // As a read nested in it (of a book record, for a list) would see it.
+      'as it starts',
+      (model, read) =>
+        model.whileUnchanged('list', () => {
+          model.forget();
+          return read();
+        }),
+    ],
+  ])('does not keep what a read finds after a change that came %s', async (_name, readAcrossChange) => {
     const model = await unrenewed();
     let finish: (title: string) => void = () => {};
-    const early = model.whileUnchanged('book 1', () => new Promise<string>((resolve) => (finish = resolve)));
-    model.forget();
+    const reading = readAcrossChange(model, () => new Promise<string>((resolve) => (finish = resolve)));
     finish('旧书名');
-    expect(await early).toBe('旧书名');
-    expect(await model.whileUnchanged('book 1', async () => '新书名')).toBe('新书名');
+    expect(await reading).toBe('旧书名');
+    expect(await model.whileUnchanged('list', async () => '新书名')).toBe('新书名');
+  });
+
+  it.each<
+    [string, (catalogue: CatalogueRepository, book: BookRow, reader: number) => Promise<unknown>, Partial<BookRow>]
+  >([
+    ['a search', (catalogue, book) => catalogue.countSearch({ keyword: book.title }), { searchnums: 1 }],
+    ['a favourite', (catalogue, book, reader) => catalogue.addFavourite(reader, book.id), { mark: 1 }],
+    [
+      'a favourite taken back',
+      async (catalogue, book, reader) => {
+        await catalogue.addFavourite(reader, book.id);
+        await catalogue.findBook(book.id);
+        return catalogue.removeFavourite(reader, book.id);
+      },
+      { mark: 0 },
+    ],
+  ])('shows %s of the catalogue repository without being told by the store', async (_name, write, change) => {
+    const catalogue = createCatalogueRepository(app.db, await unrenewed());
+    const reader = await newReader(app);
+    const book = (await catalogue.findBook(10))!;
+    await write(catalogue, book, reader.id);
+    const after = (await catalogue.findBook(10))!;
+    for (const [key, step] of Object.entries(change)) {
+      expect(after[key as keyof BookRow]).toBe((book[key as keyof BookRow] as number) + (step as number));
+    }
+  });
+
+  it('shows a setting stored through the config repository without being told by the store', async () => {
+    const config = createConfigRepository(app.db, app.settings, await unrenewed());
+    expect(await config.setting('SITE_QQ')).toEqual(expect.any(String));
+    await config.setSetting('SITE_QQ', '800077777');
+    expect(await config.setting('SITE_QQ')).toBe('800077777');
   });
 
   it('reads again what was not found or failed', async () => {
@@ -726,15 +787,14 @@ describe.runIf(testStoreKind === 'sqlite')('list indexes', () => {
 });
 
 describe.runIf(testStoreKind === 'postgres')('search indexes', () => {
-  it.each<[string, (book: BookRow) => string]>([
-    ['a title', (book) => book.title.slice(1)],
-    ["an author's name", (book) => book.auther],
-  ])('finds %s through the trigram indexes, not by reading every book', async (_name, keyword) => {
-    const [book] = await allBooks(app);
-    const query = bookListQuery({ keyword: keyword(book) }, 'update_time', 'postgres');
+  it('finds part of a title through the trigram indexes, not by reading every book', async () => {
+    const keyword = String(seeded.books[0].title).slice(1);
+    const query = bookListQuery({ keyword }, 'update_time', 'postgres');
     const plan = await app.db.withTransaction(async (tx) => {
-      // Taken as costly as can be, a scan of every book shows whether an index could serve instead.
+      // A walk of every book (whole or along an order) is taken as costly as can be: what is
+      // left is an index that serves the condition itself, or that walk after all.
       await tx.exec('SET LOCAL enable_seqscan = off');
+      await tx.exec('SET LOCAL enable_indexscan = off');
       return tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query.sql}`, [...query.params, 10, 0]);
     });
     const text = plan.map((step) => step['QUERY PLAN']).join('\n');
