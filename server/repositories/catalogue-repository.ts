@@ -143,8 +143,8 @@ export function createCatalogueRepository(db: DataPort, readModel: ReadModel) {
     /** A search was made: every book it finds counts one more search. */
     async countSearch(filter: BookFilter): Promise<void> {
       const where = whereClause(filter, db.kind);
-      await db.run(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`, where.params);
-      readModel.forget();
+      const counted = await db.run(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`, where.params);
+      if (counted > 0) readModel.forget();
     },
 
     /** A fresh random pick of one kind, so each call may bring other books. */
