@@ -1,7 +1,7 @@
 // The benchmark's database: the seeded catalogue, a few long novel chapters and a VIP reader.
-import { createSessionRepository } from '../server/repositories/session-repository';
-import { openDatabase } from '../server/db/database';
-import { seedDatabase } from '../server/db/seed';
+import { buildServer } from '../server/app';
+import type { DataPort } from '../server/db/port';
+import { openSqlite } from '../server/db/sqlite';
 import { readSettings } from '../server/settings';
 
 export const LONG_CHAPTER_CHARS = 30_000;
@@ -27,47 +27,52 @@ export interface BenchCatalogue {
 }
 
 /** The newest book of a kind (the category frame lists it near the top) with at least `chapters` chapters. */
-function newestBook(db: ReturnType<typeof openDatabase>, type: 1 | 2, chapters: number): BenchBook {
-  const book = db
-    .prepare(
-      `SELECT b.id, b.title FROM books b WHERE b.type = ? AND b.title NOT LIKE '测试%'
-       AND (SELECT count(*) FROM chapters c WHERE c.book_id = b.id) >= ? ORDER BY b.id DESC LIMIT 1`,
-    )
-    .get(type, chapters) as { id: number; title: string } | undefined;
+async function newestBook(db: DataPort, type: 1 | 2, chapters: number): Promise<BenchBook> {
+  const book = await db.one<{ id: number; title: string }>(
+    `SELECT b.id, b.title FROM books b WHERE b.type = ? AND b.title NOT LIKE '测试%'
+     AND (SELECT count(*) FROM chapters c WHERE c.book_id = b.id) >= ? ORDER BY b.id DESC LIMIT 1`,
+    [type, chapters],
+  );
   if (!book) throw new Error(`the catalogue has no ${type === 1 ? 'comic' : 'novel'} with ${chapters} chapters`);
-  const list = db.prepare('SELECT id, title FROM chapters WHERE book_id = ? ORDER BY seq').all(book.id) as {
-    id: number;
-    title: string;
-  }[];
+  const list = await db.query<{ id: number; title: string }>(
+    'SELECT id, title FROM chapters WHERE book_id = ? ORDER BY seq',
+    [book.id],
+  );
   return { ...book, chapters: list };
 }
 
-/** Seeds the database at `dbPath` as the server would on first start, then adds what the figures need. */
-export function prepareCatalogue(dbPath: string): BenchCatalogue {
-  const db = openDatabase(dbPath);
+/**
+ * Seeds the database at `dbPath` as the server does on its first start (the server is built
+ * on it once, and hands out the reader's token), then adds what the figures need.
+ */
+export async function prepareCatalogue(dbPath: string): Promise<BenchCatalogue> {
+  const db = openSqlite(dbPath);
+  const app = await buildServer({
+    settings: readSettings({ DB_PATH: dbPath, APP_DEV: '1', CLIENT_DIR: 'no-client' }),
+    db,
+  });
   try {
-    seedDatabase(db, readSettings({ DB_PATH: dbPath, APP_DEV: '1' }));
-    const novel = newestBook(db, 2, 2 * READER_STEPS + 2);
-    const comic = newestBook(db, 1, COMIC_CHAPTERS + 1);
-    const content = db.prepare('SELECT content FROM chapters WHERE id = ?').pluck();
-    const setContent = db.prepare('UPDATE chapters SET content = ? WHERE id = ?');
+    const novel = await newestBook(db, 2, 2 * READER_STEPS + 2);
+    const comic = await newestBook(db, 1, COMIC_CHAPTERS + 1);
     for (const chapter of novel.chapters.slice(READER_STEPS + 1, 2 * READER_STEPS + 1)) {
-      const text = content.get(chapter.id) as string;
-      setContent.run(text.repeat(Math.ceil(LONG_CHAPTER_CHARS / text.length)).slice(0, LONG_CHAPTER_CHARS), chapter.id);
+      const { content } = (await db.one<{ content: string }>('SELECT content FROM chapters WHERE id = ?', [
+        chapter.id,
+      ]))!;
+      const long = content.repeat(Math.ceil(LONG_CHAPTER_CHARS / content.length)).slice(0, LONG_CHAPTER_CHARS);
+      await db.run('UPDATE chapters SET content = ? WHERE id = ?', [long, chapter.id]);
     }
     const now = Math.floor(Date.now() / 1000);
     const viptime = now + 30 * 86400;
     const username = `bench${Date.now() % 1_000_000}`;
-    const id = db
-      .prepare(
-        "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'not-a-hash', 0, ?, ?) RETURNING id",
-      )
-      .pluck()
-      .get(username, viptime, now) as number;
+    const { id } = (await db.one<{ id: number }>(
+      "INSERT INTO users (username, password_hash, score, viptime, create_time) VALUES (?, 'not-a-hash', 0, ?, ?) RETURNING id",
+      [username, viptime, now],
+    ))!;
     const user = { id, username, headimage: '', score: 0, isvip_status: 1, viptime, sign: 0, sorturl: '' };
-    const detailBookId = db.prepare('SELECT id FROM books ORDER BY view DESC LIMIT 1').pluck().get() as number;
-    return { novel, comic, detailBookId, reader: { user, token: createSessionRepository(db).issueToken(id) } };
+    const detailBookId = (await db.one<{ id: number }>('SELECT id FROM books ORDER BY view DESC LIMIT 1'))!.id;
+    return { novel, comic, detailBookId, reader: { user, token: await app.sessionRepository.issueToken(id) } };
   } finally {
-    db.close();
+    await app.close();
+    await db.close();
   }
 }

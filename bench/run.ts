@@ -89,7 +89,7 @@ try {
   } else {
     step('seeding the database');
     const dbPath = join(work, 'store.db');
-    const catalogue = prepareCatalogue(dbPath);
+    const catalogue = await prepareCatalogue(dbPath);
     // The server as production runs it: no development routes, its own logging.
     const server = await startServer(
       'bench/productionServer.ts',

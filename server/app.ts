@@ -10,10 +10,11 @@ import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { serveClientFiles } from './client-files';
 import { openStore, prepareStore, type DataPort } from './db/database';
-import type { SqlitePort } from './db/sqlite';
 import { ApiError, codes, fail, Refusal } from './envelope';
 import { createPageLinks, pageLinkKey, type PageLinks } from './picture-links';
 import { rateLimitRedis, sharedRateLimitStore } from './rate-limit-store';
+import { createReadModel } from './readModel/read-model';
+import { renewalOf } from './readModel/renewal';
 import { drawCaptcha, type Random } from './captcha';
 import { serverWithDeadline } from './request-deadline';
 import { lazyChildLogger } from './request-logger';
@@ -133,14 +134,16 @@ export async function buildServer({
   app.addHook('onClose', async () => {
     if (!db) await database.close();
   });
-  // Repositories not yet on the port work on the SQLite connection itself.
-  const legacy = (database as SqlitePort).database;
-  const config = createConfigRepository(legacy, settings);
+  // What is kept in memory of the store, renewed when any writer changes it.
+  const readModel = await createReadModel({ renewal: renewalOf(database) });
+  app.decorate('readModel', readModel);
+  app.addHook('onClose', () => readModel.close());
+  const config = createConfigRepository(database, settings, readModel);
   const providers = payProviders ?? configuredPayProviders(settings);
   const cashiers = Object.values(providers ?? {}).flatMap((provider) => provider.cashierOrigin ?? []);
 
   // Security headers on every reply, worked out once (helmet would build them again per request).
-  const headers = securityHeaders(helmetOptions(serverOrigins(settings, config), cashiers));
+  const headers = securityHeaders(helmetOptions(await serverOrigins(settings, config), cashiers));
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(headers);
     done();
@@ -158,7 +161,7 @@ export async function buildServer({
 
   // Each repository is built once over the database; its statements live as long as the database.
   app.decorate('configRepository', config);
-  app.decorate('catalogueRepository', createCatalogueRepository(legacy));
+  app.decorate('catalogueRepository', createCatalogueRepository(database, readModel));
   app.decorate('readingRepository', createReadingRepository(database));
   app.decorate('sessionRepository', createSessionRepository(database));
   app.decorate('smsRepository', createSmsRepository(database));

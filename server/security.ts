@@ -19,9 +19,9 @@ function originOf(address: unknown): string | undefined {
 }
 
 /** Where the page reaches servers and pictures besides itself: its public address, the `API_HOST` list and `CDN_SITE`. */
-export function serverOrigins(settings: ServerSettings, config: ConfigRepository): string[] {
-  const hosts = config.stored('API_HOST');
-  const addresses = [settings.publicUrl, ...(Array.isArray(hosts) ? hosts : []), config.stored('CDN_SITE')];
+export async function serverOrigins(settings: ServerSettings, config: ConfigRepository): Promise<string[]> {
+  const hosts = await config.stored('API_HOST');
+  const addresses = [settings.publicUrl, ...(Array.isArray(hosts) ? hosts : []), await config.stored('CDN_SITE')];
   return [...new Set(addresses.map(originOf).filter((o): o is string => o !== undefined))];
 }
 

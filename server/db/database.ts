@@ -8,8 +8,6 @@ import { seedDatabase } from './seed';
 import { openSqlite } from './sqlite';
 
 export type { DataPort } from './port';
-/** The SQLite connection of repositories not yet written for the port. */
-export type Db = import('better-sqlite3').Database;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 

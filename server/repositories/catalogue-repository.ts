@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database';
+import type { DataPort, SqlValue, StoreKind } from '../db/port';
 import { ApiError, codes } from '../envelope';
+import type { ReadModel } from '../readModel/read-model';
 import type { BookKind, SortKey } from '../../src/protocol/records';
 
 /** A book as the lists and the detail send it. */
@@ -57,16 +57,21 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The condition of a filter, built from fixed fragments, with its parameters. */
-function whereClause(filter: BookFilter): { sql: string; params: (string | number)[] } {
+/**
+ * The condition of a filter, built from fixed fragments, with its parameters. A keyword is
+ * matched without regard to the case of ASCII letters, as SQLite's LIKE does: PostgreSQL
+ * says so with ILIKE (its trigram indexes serve both).
+ */
+function whereClause(filter: BookFilter, kind: StoreKind): { sql: string; params: SqlValue[] } {
   const parts: string[] = [];
-  const params: (string | number)[] = [];
+  const params: SqlValue[] = [];
   if (filter.type !== undefined) {
     parts.push('b.type = ?');
     params.push(filter.type);
   }
   if (filter.keyword) {
-    parts.push("(b.title LIKE ? ESCAPE '\\' OR b.auther LIKE ? ESCAPE '\\')");
+    const like = kind === 'postgres' ? 'ILIKE' : 'LIKE';
+    parts.push(`(b.title ${like} ? ESCAPE '\\' OR b.auther ${like} ? ESCAPE '\\')`);
     const pattern = likePattern(filter.keyword);
     params.push(pattern, pattern);
   }
@@ -83,15 +88,15 @@ function whereClause(filter: BookFilter): { sql: string; params: (string | numbe
   return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
 
-/**
- * The statement text of a book list (the ids in order) and its parameters before the
- * page's limit and offset. The limit is written `? + 0`: a bare parameter as the LIMIT
- * makes SQLite prepare the statement again at every run.
- */
-export function bookListQuery(filter: BookFilter, order: SortKey): { sql: string; params: (string | number)[] } {
-  const where = whereClause(filter);
+/** The statement of a book list (the ids in order) and its parameters before the page's limit and offset. */
+export function bookListQuery(
+  filter: BookFilter,
+  order: SortKey,
+  kind: StoreKind,
+): { sql: string; params: SqlValue[] } {
+  const where = whereClause(filter, kind);
   return {
-    sql: `SELECT b.id FROM books b ${where.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? + 0 OFFSET ?`,
+    sql: `SELECT b.id FROM books b ${where.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? OFFSET ?`,
     params: where.params,
   };
 }
@@ -104,12 +109,6 @@ function pick<T>(items: readonly T[], count: number): T[] {
   return [...chosen].map((index) => items[index]);
 }
 
-/** How soon a write by another process to the same database file shows in the replies. */
-export const OUTSIDE_WRITES_MS = 1000;
-
-/** Whole replies kept at most; their keys come from the request, so the oldest make room. */
-export const KEPT_REPLIES = 512;
-
 export interface ChapterSummary {
   total: number;
   /** Id of the first chapter in reading order; 0 for a book without chapters. */
@@ -118,164 +117,98 @@ export interface ChapterSummary {
 
 /**
  * The books, their tags and chapter counts, and the favourites that count towards a
- * book's `mark`. A list statement is prepared the first time its shape (filters and
- * order) is asked for, and kept.
+ * book's `mark`.
  *
  * The catalogue is read far more often than it changes, so what is read of it (book
- * records, chapter counts, the home rows) is kept in memory until the catalogue version
- * moves: triggers move it on every write to the books or the chapter lists, whoever makes
- * it. The version is read again after any write through the server's own connection (its
- * change count costs nothing to read), so the server never serves what it has changed
- * itself; a write by another process shows within `OUTSIDE_WRITES_MS`. Lists query the ids
- * of their page only and take the records from memory.
+ * records, chapter counts, the kind's ids) is kept in the read model until it changes; the
+ * routes keep whole replies there too. Lists query the ids of their page only and take the
+ * records from memory. What this repository writes itself is forgotten as soon as it is
+ * written, so the next reply shows it on either store.
  */
-export function createCatalogueRepository(db: Db) {
-  const changes = db.prepare('SELECT total_changes()').pluck();
-  const byId = db.prepare(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.id = ?`);
-  const idsOfKind = db.prepare('SELECT id FROM books WHERE type = ?').pluck();
-  const tagsOfKind = db.prepare('SELECT id, title AS name FROM tags WHERE type = ? ORDER BY sort, id');
-  const chapterSummary = db.prepare(
-    'SELECT count(*) AS total, (SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1) AS first FROM chapters WHERE book_id = ?',
-  );
-  const favourite = db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND book_id = ?').pluck();
-  const insertFavourite = db.prepare(
-    'INSERT OR IGNORE INTO favourites (user_id, book_id, create_time) VALUES (?, ?, ?)',
-  );
-  const deleteFavourite = db.prepare('DELETE FROM favourites WHERE user_id = ? AND book_id = ?');
-  const markUp = db.prepare('UPDATE books SET mark = mark + 1 WHERE id = ?');
-  const markDown = db.prepare('UPDATE books SET mark = max(mark - 1, 0) WHERE id = ?');
+export function createCatalogueRepository(db: DataPort, readModel: ReadModel) {
+  const { whileUnchanged } = readModel;
 
-  const version = db.prepare('SELECT version FROM catalogue_version').pluck();
-
-  const statements = new Map<string, Statement>();
-  /** The statement of this text, prepared once; the texts come from fixed fragments only. */
-  function prepared(sql: string, pluck = false): Statement {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = pluck ? db.prepare(sql).pluck() : db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  let memoryVersion: number | undefined;
-  const memory = new Map<string, unknown>();
-  const replies = new Map<string, object>();
-  let seenChanges: number | undefined;
-  let lookedAt = 0;
-
-  /** Forgets what was read from an older catalogue. */
-  function renewIfChanged(now = Date.now()): void {
-    const total = changes.get() as number;
-    if (total === seenChanges && now - lookedAt < OUTSIDE_WRITES_MS) return;
-    seenChanges = total;
-    lookedAt = now;
-    const current = version.get() as number;
-    if (current !== memoryVersion) {
-      memory.clear();
-      replies.clear();
-      memoryVersion = current;
-    }
-  }
-
-  /**
-   * A value read from the catalogue as it is now, the same for every caller, which no one
-   * may change. Only what exists is kept, so requests for unknown ids do not grow it.
-   */
-  function remembered<T>(key: string, read: () => T): T {
-    let value = memory.get(key) as T | undefined;
-    if (value === undefined) {
-      value = read();
-      if (value !== undefined) memory.set(key, Object.freeze(value));
-    }
-    return value;
-  }
-
-  /** A value read from the catalogue, kept in memory until the catalogue changes. */
-  function whileUnchanged<T>(key: string, read: () => T): T {
-    renewIfChanged();
-    return remembered(key, read);
-  }
-
-  /**
-   * A reply written from the catalogue as it is now (its bytes), kept until it changes:
-   * sent as it is, it costs neither a query, nor writing out, nor encoding. The caller
-   * must not change it.
-   */
-  function keptReply<T extends object>(key: string, write: () => T): T {
-    renewIfChanged();
-    let kept = replies.get(key) as T | undefined;
-    if (kept === undefined) {
-      kept = write();
-      if (replies.size >= KEPT_REPLIES) replies.delete(replies.keys().next().value as string);
-      replies.set(key, kept);
-    }
-    return kept;
-  }
-
-  const bookRecord = (id: number) => remembered(`book ${id}`, () => byId.get(id) as BookRow | undefined);
-  const booksById = (ids: number[]) => ids.map(bookRecord).filter((book): book is BookRow => book !== undefined);
-  const findBook = (id: number) => whileUnchanged(`book ${id}`, () => byId.get(id) as BookRow | undefined);
+  const bookRecord = (id: number) =>
+    whileUnchanged(`book ${id}`, () => db.one<BookRow>(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.id = ?`, [id]));
+  const booksById = async (ids: number[]) =>
+    (await Promise.all(ids.map(bookRecord))).filter((book): book is BookRow => book !== undefined);
 
   return {
-    whileUnchanged,
-    keptReply,
-
-    findBooks(filter: BookFilter, order: SortKey, page: Page): BookRow[] {
-      renewIfChanged();
-      const query = bookListQuery(filter, order);
-      return booksById(prepared(query.sql, true).all(...query.params, page.limit, page.start) as number[]);
+    async findBooks(filter: BookFilter, order: SortKey, page: Page): Promise<BookRow[]> {
+      const query = bookListQuery(filter, order, db.kind);
+      const rows = await db.query<{ id: number }>(query.sql, [...query.params, page.limit, page.start]);
+      return booksById(rows.map((row) => row.id));
     },
 
     /** A search was made: every book it finds counts one more search. */
-    countSearch(filter: BookFilter): void {
-      const where = whereClause(filter);
-      prepared(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`).run(...where.params);
+    async countSearch(filter: BookFilter): Promise<void> {
+      const where = whereClause(filter, db.kind);
+      const counted = await db.run(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`, where.params);
+      if (counted > 0) readModel.forget();
     },
 
     /** A fresh random pick of one kind, so each call may bring other books. */
-    randomBooks(type: BookKind, limit: number): BookRow[] {
-      return booksById(
-        pick(
-          whileUnchanged(`ids of kind ${type}`, () => idsOfKind.all(type) as number[]),
-          limit,
-        ),
+    async randomBooks(type: BookKind, limit: number): Promise<BookRow[]> {
+      const ids = await whileUnchanged(`ids of kind ${type}`, async () =>
+        (await db.query<{ id: number }>('SELECT id FROM books WHERE type = ?', [type])).map((row) => row.id),
       );
+      return booksById(pick(ids, limit));
     },
 
-    findBook,
+    findBook: bookRecord,
 
     /** The book, or the "no such book" failure every book path answers. */
-    requireBook(id: number): BookRow {
-      const book = findBook(id);
+    async requireBook(id: number): Promise<BookRow> {
+      const book = await bookRecord(id);
       if (!book) throw new ApiError(codes.notFound, '书籍不存在', 404);
       return book;
     },
 
-    findTags: (type: BookKind) => tagsOfKind.all(type) as { id: number; name: string }[],
+    findTags: (type: BookKind) =>
+      db.query<{ id: number; name: string }>('SELECT id, title AS name FROM tags WHERE type = ? ORDER BY sort, id', [
+        type,
+      ]),
 
     /** The number of chapters and the first in reading order. */
-    chapterSummary: (bookId: number): ChapterSummary =>
-      whileUnchanged(`chapters of ${bookId}`, () => {
-        const row = chapterSummary.get(bookId, bookId) as { total: number; first: number | null };
-        return { total: row.total, first: row.first ?? 0 };
+    chapterSummary: (bookId: number): Promise<ChapterSummary> =>
+      whileUnchanged(`chapters of ${bookId}`, async () => {
+        const row = await db.one<{ total: number; first: number | null }>(
+          'SELECT count(*) AS total, (SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1) AS first FROM chapters WHERE book_id = ?',
+          [bookId, bookId],
+        );
+        return { total: row?.total ?? 0, first: row?.first ?? 0 };
       }),
 
-    isFavourite: (userId: number, bookId: number) => favourite.get(userId, bookId) !== undefined,
+    isFavourite: async (userId: number, bookId: number) =>
+      (await db.one('SELECT 1 AS yes FROM favourites WHERE user_id = ? AND book_id = ?', [userId, bookId])) !==
+      undefined,
 
     /** Puts the book on the user's shelf; false when it was there already. The shelf count follows. */
-    addFavourite: db.transaction((userId: number, bookId: number, now = Date.now()): boolean => {
-      const added = insertFavourite.run(userId, bookId, Math.floor(now / 1000)).changes > 0;
-      if (added) markUp.run(bookId);
+    async addFavourite(userId: number, bookId: number, now = Date.now()): Promise<boolean> {
+      const added = await db.withTransaction(async (tx) => {
+        const inserted = await tx.run(
+          'INSERT INTO favourites (user_id, book_id, create_time) VALUES (?, ?, ?) ON CONFLICT (user_id, book_id) DO NOTHING',
+          [userId, bookId, Math.floor(now / 1000)],
+        );
+        if (inserted > 0) await tx.run('UPDATE books SET mark = mark + 1 WHERE id = ?', [bookId]);
+        return inserted > 0;
+      });
+      if (added) readModel.forget();
       return added;
-    }),
+    },
 
     /** Takes the book off the user's shelf; false when it was not there. The shelf count follows. */
-    removeFavourite: db.transaction((userId: number, bookId: number): boolean => {
-      const removed = deleteFavourite.run(userId, bookId).changes > 0;
-      if (removed) markDown.run(bookId);
+    async removeFavourite(userId: number, bookId: number): Promise<boolean> {
+      const removed = await db.withTransaction(async (tx) => {
+        const deleted = await tx.run('DELETE FROM favourites WHERE user_id = ? AND book_id = ?', [userId, bookId]);
+        if (deleted > 0) {
+          await tx.run('UPDATE books SET mark = CASE WHEN mark > 0 THEN mark - 1 ELSE 0 END WHERE id = ?', [bookId]);
+        }
+        return deleted > 0;
+      });
+      if (removed) readModel.forget();
       return removed;
-    }),
+    },
   };
 }
 

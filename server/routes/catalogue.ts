@@ -112,6 +112,7 @@ const batchSchema = {
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const catalogue = app.catalogueRepository;
   const reading = app.readingRepository;
+  const { readModel } = app;
 
   app.get<{ Querystring: { order: string; limit: number; type: BookKind } }>(
     paths.keloindex,
@@ -134,16 +135,20 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const { type, limit: count } = request.query;
       const sortBy = parseOrder(request.query.order);
       // The rows open into the curated lists: each shows the head of the list its "更多" opens.
-      const rows = catalogue.whileUnchanged(`home rows ${type} ${sortBy} ${count}`, () => {
+      const rows = await readModel.whileUnchanged(`home rows ${type} ${sortBy} ${count}`, async () => {
         const first = { start: 0, limit: count };
-        const [jphc1, jphc2] = halves(catalogue.findBooks({ type }, sortBy, first));
-        const [rmtj1, rmtj2] = halves(catalogue.findBooks({ type, tj: true }, 'update_time', first));
-        const mzxm = catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: Math.ceil(count / 2) });
-        const mzsx = catalogue.findBooks({ type }, 'update_time', first);
-        return rowsText({ jphc1, jphc2, rmtj1, rmtj2, mzxm, mzsx });
+        const [most, recommended, free, newest] = await Promise.all([
+          catalogue.findBooks({ type }, sortBy, first),
+          catalogue.findBooks({ type, tj: true }, 'update_time', first),
+          catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: Math.ceil(count / 2) }),
+          catalogue.findBooks({ type }, 'update_time', first),
+        ]);
+        const [jphc1, jphc2] = halves(most);
+        const [rmtj1, rmtj2] = halves(recommended);
+        return rowsText({ jphc1, jphc2, rmtj1, rmtj2, mzxm: free, mzsx: newest });
       });
       // "猜你喜欢" is a fresh pick at every call.
-      return sendData(reply, `{${rows},${rowsText({ cnxh: catalogue.randomBooks(type, count) })}}`);
+      return sendData(reply, `{${rows},${rowsText({ cnxh: await catalogue.randomBooks(type, count) })}}`);
     },
   );
 
@@ -160,13 +165,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       // No title holds a control character; such a word would otherwise reach LIKE cut short.
       if (filter.keyword && CONTROL_CHARACTER.test(filter.keyword)) return ok({ list: [] });
       // Later pages of one search repeat it; only its first page counts as a search.
-      if (filter.keyword && body.start === 0) catalogue.countSearch(filter);
+      if (filter.keyword && body.start === 0) await catalogue.countSearch(filter);
       const page = { start: body.start, limit: body.limit };
       // The keyword goes last: the members before it cannot hold a space, so no two lists share a key.
       const key = `book list ${filter.type} ${filter.mhstatus} ${filter.tj} ${sortBy} ${page.start} ${page.limit} ${filter.keyword ?? ''}`;
       return sendKept(
         reply,
-        catalogue.keptReply(key, () => keptEnvelope(`{"list":${jsonList(catalogue.findBooks(filter, sortBy, page))}}`)),
+        await readModel.keptReply(key, async () =>
+          keptEnvelope(`{"list":${jsonList(await catalogue.findBooks(filter, sortBy, page))}}`),
+        ),
       );
     });
   }
@@ -174,7 +181,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   // The new batch of "猜你喜欢" and the related books of a detail: a fresh pick of the kind each time.
   for (const path of [paths.getcnxh, paths.getcnxhHtml]) {
     app.post<{ Body: { type: BookKind; limit: number } }>(path, { schema: batchSchema }, async (request, reply) =>
-      sendData(reply, `{"list":${jsonList(catalogue.randomBooks(request.body.type, request.body.limit))}}`),
+      sendData(reply, `{"list":${jsonList(await catalogue.randomBooks(request.body.type, request.body.limit))}}`),
     );
   }
 
@@ -199,7 +206,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
     async (request, reply) => {
       const { type, limit: count, fz } = request.body;
-      const books = catalogue.findBooks({ type }, parseOrder(request.body.order), { start: 0, limit: count });
+      const books = await catalogue.findBooks({ type }, parseOrder(request.body.order), { start: 0, limit: count });
       if (fz === 1) return sendData(reply, `{"list":${jsonList(books)}}`);
       const [jphc1, jphc2] = halves(books);
       return sendData(reply, `{${rowsText({ jphc1, jphc2 })}}`);
@@ -214,7 +221,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         response: envelope({ list: { type: 'array', items: object({ id: integer, name: { type: 'string' } }) } }),
       },
     },
-    async (request) => ok({ list: catalogue.findTags(request.body.type) }),
+    async (request) => ok({ list: await catalogue.findTags(request.body.type) }),
   );
 
   app.get<{ Querystring: { tp: string } }>(
@@ -237,7 +244,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         mhstatus: query.status === 2 ? undefined : query.status,
       };
       const page = { start: (query.page - 1) * CATE_PAGE_SIZE, limit: CATE_PAGE_SIZE };
-      return sendData(reply, `{"list":${jsonList(catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page))}}`);
+      const books = await catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page);
+      return sendData(reply, `{"list":${jsonList(books)}}`);
     },
   );
 
@@ -251,10 +259,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request, reply) => {
-      const book = catalogue.requireBook(request.params.id);
-      const bytes = catalogue.keptReply(`book detail ${book.id}`, () =>
-        keptEnvelope(`{"manhua":${jsonOf(book)},"list":{"total":${catalogue.chapterSummary(book.id).total}}}`),
-      );
+      const book = await catalogue.requireBook(request.params.id);
+      const bytes = await readModel.keptReply(`book detail ${book.id}`, async () => {
+        const { total } = await catalogue.chapterSummary(book.id);
+        return keptEnvelope(`{"manhua":${jsonOf(book)},"list":{"total":${total}}}`);
+      });
       return sendKept(reply, bytes);
     },
   );
@@ -267,10 +276,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       schema: { params: idParams, ...stampOnly, response: envelope({ history: integer, capter_id: integer }) },
     },
     async (request) => {
-      const book = catalogue.requireBook(request.params.id);
-      const read = request.userId === undefined ? undefined : reading.lastReadChapter(request.userId, book.id);
+      const book = await catalogue.requireBook(request.params.id);
+      const read = request.userId === undefined ? undefined : await reading.lastReadChapter(request.userId, book.id);
       if (read !== undefined) return ok({ history: 1, capter_id: read });
-      return ok({ history: 0, capter_id: catalogue.chapterSummary(book.id).first });
+      return ok({ history: 0, capter_id: (await catalogue.chapterSummary(book.id)).first });
     },
   );
 
@@ -284,8 +293,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const book = catalogue.requireBook(request.body.id);
-      const mine = request.userId !== undefined && catalogue.isFavourite(request.userId, book.id);
+      const book = await catalogue.requireBook(request.body.id);
+      const mine = request.userId !== undefined && (await catalogue.isFavourite(request.userId, book.id));
       return ok({ subscribe: mine ? 1 : 0 });
     },
   );
@@ -309,11 +318,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
     async (request) => {
       const userId = request.userId!;
-      const book = catalogue.requireBook(request.query.article_id);
+      const book = await catalogue.requireBook(request.query.article_id);
       if (request.query.action === 'add') {
-        return ok({ subscribe: 1 }, catalogue.addFavourite(userId, book.id) ? '加入书架成功' : '已在书架中');
+        return ok({ subscribe: 1 }, (await catalogue.addFavourite(userId, book.id)) ? '加入书架成功' : '已在书架中');
       }
-      return ok({ subscribe: 0 }, catalogue.removeFavourite(userId, book.id) ? '已移出书架' : '书架中没有这本书');
+      const removed = await catalogue.removeFavourite(userId, book.id);
+      return ok({ subscribe: 0 }, removed ? '已移出书架' : '书架中没有这本书');
     },
   );
 }

@@ -50,7 +50,7 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
       const names = request.query.name.split(',').map((n) => n.trim());
       const unknown = names.filter((n) => !(SETTING_NAMES as readonly string[]).includes(n));
       if (unknown.length > 0) throw new ApiError(codes.badRequest, `未知的设置项：${unknown.join(',')}`, 400);
-      return ok(Object.fromEntries(names.map((n) => [n, config.setting(n)])));
+      return ok(Object.fromEntries(await Promise.all(names.map(async (n) => [n, await config.setting(n)]))));
     },
   );
 
@@ -70,7 +70,7 @@ export default async function configRoutes(app: FastifyInstance): Promise<void> 
       const data: Record<string, unknown> = {};
       for (const type of parseTypes(request.query.type)) {
         if (!(type in ADVERT_TYPES)) continue;
-        const rows = config.advertsOfType(type).map((row) => ({
+        const rows = (await config.advertsOfType(type)).map((row) => ({
           image: absoluteUrl(settings.publicUrl, row.image),
           link: row.link,
         }));

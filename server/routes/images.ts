@@ -119,7 +119,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     '/uploads/ad/:id.svg',
     { schema: { params: idParams, response: svgReply } },
     async (request, reply) => {
-      const row = found(config.findAdvert(idOf(request.params.id)));
+      const row = found(await config.findAdvert(idOf(request.params.id)));
       const tall = row.type === 11;
       const svg = pictureSvg({
         width: 750,
@@ -138,7 +138,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     '/uploads/cover/:id.svg',
     { schema: { params: idParams, response: svgReply } },
     async (request, reply) => {
-      const row = found(catalogue.findBook(idOf(request.params.id)));
+      const row = found(await catalogue.findBook(idOf(request.params.id)));
       return sendSvg(
         reply,
         pictureSvg({ width: 300, height: 400, title: row.title, subtitle: row.auther, seed: row.id }),
@@ -150,7 +150,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     '/uploads/wide/:id.svg',
     { schema: { params: idParams, response: svgReply } },
     async (request, reply) => {
-      const row = found(catalogue.findBook(idOf(request.params.id)));
+      const row = found(await catalogue.findBook(idOf(request.params.id)));
       // No subtitle: the detail header writes the author and status over the lower part.
       return sendSvg(reply, pictureSvg({ width: 750, height: 400, title: row.title, seed: row.id + 3 }));
     },

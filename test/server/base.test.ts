@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
-import { buildServer } from '../../server/app';
-import { readSettings } from '../../server/settings';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, md5Hex, signRequest } from '../../src/protocol/sign';
 
@@ -70,6 +68,12 @@ describe('getconfig', () => {
   it('answers several names at once', async () => {
     const res = await signedInject(app, { url: '/app/api/getconfig', values: { name: 'invite,invite_num' } });
     expect(res.json().data).toEqual({ invite: 50, invite_num: 5 });
+  });
+
+  it('answers a setting changed by the operator in its next reply', async () => {
+    await app.configRepository.setSetting('SITE_XTGG', '今晚十点停服维护');
+    const res = await signedInject(app, { url: '/app/api/getconfig', values: { name: 'SITE_XTGG' } });
+    expect(res.json().data).toEqual({ SITE_XTGG: '今晚十点停服维护' });
   });
 
   it('lists its own public address as the only server candidate', async () => {
@@ -356,13 +360,10 @@ describe('logging', () => {
   /** A server logging at info level, as `main.ts` starts it, into a list of lines. */
   async function loggingServer(dev: '0' | '1') {
     const lines: string[] = [];
-    const settings = readSettings({
-      APP_DEV: dev,
-      APP_SIGN_KEY: PRODUCTION_KEY,
-      DB_PATH: ':memory:',
-      CLIENT_DIR: 'no-client',
-    });
-    const server = await buildServer({ settings, logger: { level: 'info', stream: { write: (l) => lines.push(l) } } });
+    const server = await testServer(
+      { APP_DEV: dev, APP_SIGN_KEY: PRODUCTION_KEY },
+      { logger: { level: 'info', stream: { write: (l) => lines.push(l) } } },
+    );
     return { server, lines };
   }
 
@@ -383,7 +384,9 @@ describe('logging', () => {
 
   it("still logs a failure in production, without the caller's token", async () => {
     const { server, lines } = await loggingServer('0');
-    server.db.close();
+    // The store fails every read from now on, and nothing is left in memory to answer from.
+    vi.spyOn(server.db, 'query').mockRejectedValue(new Error('the database went away'));
+    server.readModel.forget();
     const token = 'secret-token-of-a-reader';
     const res = await signedInject(server, {
       url: '/app/api/getconfig',

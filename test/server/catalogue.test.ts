@@ -1,33 +1,42 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { signedInject, signedRequest, testServer, type SignedCall } from '../support/server';
-import { openDatabase, type Db } from '../../server/db/database';
-import { seedCatalogue, FREE_CHAPTERS } from '../../server/db/catalogue-seed';
+import { signedInject, signedRequest, testServer, testServers, type SignedCall } from '../support/server';
+import { newReader } from '../support/fixtures';
+import { testStoreKind } from '../support/stores';
+import {
+  addBook,
+  addChapter,
+  allBooks,
+  changeAdvertTitle,
+  changeBook,
+  seededCatalogue,
+  type SeededCatalogue,
+} from '../support/catalogue';
+import { FREE_CHAPTERS } from '../../server/db/catalogue-seed';
 import {
   bookListQuery,
   createCatalogueRepository,
-  KEPT_REPLIES,
-  OUTSIDE_WRITES_MS,
   type BookFilter,
   type BookRow,
+  type CatalogueRepository,
 } from '../../server/repositories/catalogue-repository';
+import { createConfigRepository } from '../../server/repositories/config-repository';
+import { createReadModel, KEPT_REPLIES, type ReadModel, type Renewal } from '../../server/readModel/read-model';
+import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
 import type { SortKey } from '../../src/protocol/records';
 
 let app: FastifyInstance;
-let db: Db;
+let seeded: SeededCatalogue;
 beforeAll(async () => {
   app = await testServer();
-  db = app.db;
+  seeded = await seededCatalogue();
 });
 afterAll(() => app.close());
 
-async function call(request: SignedCall) {
-  return (await signedInject(app, request)).json();
+async function call(request: SignedCall, server = app) {
+  return (await signedInject(server, request)).json();
 }
 async function list(url: string, values: SignedCall['values'], method: 'get' | 'post' = 'post'): Promise<BookRow[]> {
   const reply = await call({ url, method, values });
@@ -36,43 +45,34 @@ async function list(url: string, values: SignedCall['values'], method: 'get' | '
 }
 const getbook = (values: SignedCall['values']) => list('/app/api/getbook.html', values);
 
-/** Ids of the books of a kind in the given SQL order, straight from the database. */
-function idsBy(orderBy: string, where = '1'): number[] {
-  return db.prepare(`SELECT id FROM books WHERE ${where} ORDER BY ${orderBy}`).pluck().all() as number[];
+/** Ids of the books that pass `where`, by `key` descending and then id descending, as the lists order them. */
+async function idsBy(key: 'view' | 'update_time' | 'id', where: (book: BookRow) => boolean = () => true) {
+  return (await allBooks(app))
+    .filter(where)
+    .sort((a, b) => b[key] - a[key] || b.id - a.id)
+    .map((book) => book.id);
 }
 
-let users = 0;
-function newUser(): { id: number; token: string } {
-  const id = Number(
-    db.prepare('INSERT INTO users (username, password_hash, create_time) VALUES (?, ?, 0)').run(`reader${++users}`, 'x')
-      .lastInsertRowid,
-  );
-  return { id, token: app.sessionRepository.issueToken(id) };
-}
+/** The seed's chapters of a book, in reading order. */
+const seededChapters = (bookId: number) =>
+  seeded.chapters.filter((c) => c.book_id === bookId).sort((a, b) => Number(a.seq) - Number(b.seq));
+const seededChapterOfKind = (type: number) =>
+  seeded.chapters.find((c) => seeded.books.some((b) => b.id === c.book_id && b.type === type))!;
 
-function insertBook(title: string, auther: string): number {
-  return Number(
-    db
-      .prepare('INSERT INTO books (type, title, auther, create_time, update_time) VALUES (2, ?, ?, 0, 0)')
-      .run(title, auther).lastInsertRowid,
-  );
-}
+/**
+ * Checks what a write made straight to the store shows: on SQLite at once (it went through the
+ * server's own connection), on PostgreSQL once its notice has come, within a second.
+ */
+const afterRenewal = (check: () => Promise<void>) =>
+  testStoreKind === 'sqlite' ? check() : vi.waitFor(check, { timeout: OUTSIDE_WRITES_MS });
 
 describe('seeded catalogue', () => {
-  it('is the same catalogue every time', () => {
-    const digest = () => {
-      const fresh = openDatabase(':memory:');
-      seedCatalogue(fresh);
-      const rows = fresh
-        .prepare(
-          `SELECT b.id, b.title, b.auther, b.view, count(c.id) AS chapters, sum(length(c.content)) AS text, group_concat(c.score) AS prices
-           FROM books b JOIN chapters c ON c.book_id = b.id GROUP BY b.id ORDER BY b.id`,
-        )
-        .all();
-      fresh.close();
-      return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
-    };
-    expect(digest()).toBe(digest());
+  it('is the same catalogue every time', async () => {
+    const digest = async () =>
+      createHash('sha256')
+        .update(JSON.stringify((await seededCatalogue()).statements))
+        .digest('hex');
+    expect(await digest()).toBe(await digest());
   });
 
   it.each([
@@ -81,64 +81,44 @@ describe('seeded catalogue', () => {
   ])(
     'holds enough %s over at least eight tags, in both serial states, some recommended and some free',
     (_name, type) => {
-      const stats = db
-        .prepare(
-          `SELECT count(*) AS books, count(DISTINCT mhstatus) AS states, sum(tj) AS tj, sum(xsmf) AS xsmf,
-                sum(title = '' OR auther = '' OR "desc" = '') AS blanks, min(view) AS minView, min(update_time >= create_time) AS timesOk
-         FROM books WHERE type = ?`,
-        )
-        .get(type);
-      expect(stats).toMatchObject({ states: 2, blanks: 0, timesOk: 1 });
-      expect(stats).toSatisfy(
-        (s: { books: number; tj: number; xsmf: number; minView: number }) =>
-          s.books >= 60 && s.tj >= 6 && s.xsmf >= 3 && s.minView > 0,
-      );
-      const tags = db
-        .prepare('SELECT count(DISTINCT t.id) FROM tags t JOIN book_tags bt ON bt.tag_id = t.id WHERE t.type = ?')
-        .pluck()
-        .get(type);
-      expect(tags).toBeGreaterThanOrEqual(8);
+      const books = seeded.books.filter((b) => b.type === type);
+      const sum = (key: string) => books.reduce((total, b) => total + Number(b[key]), 0);
+      expect(new Set(books.map((b) => b.mhstatus)).size).toBe(2);
+      expect(books.filter((b) => b.title === '' || b.auther === '' || b.desc === '')).toEqual([]);
+      expect(books.every((b) => Number(b.update_time) >= Number(b.create_time))).toBe(true);
+      expect(books.length).toBeGreaterThanOrEqual(60);
+      expect(sum('tj')).toBeGreaterThanOrEqual(6);
+      expect(sum('xsmf')).toBeGreaterThanOrEqual(3);
+      expect(Math.min(...books.map((b) => Number(b.view)))).toBeGreaterThan(0);
+      const kindTags = new Set(seeded.tags.filter((t) => t.type === type).map((t) => t.id));
+      const usedTags = new Set(seeded.book_tags.map((bt) => bt.tag_id).filter((id) => kindTags.has(id)));
+      expect(usedTags.size).toBeGreaterThanOrEqual(8);
     },
   );
 
   it('gives every book 20 to 200 chapters, free ones first and priced ones after', () => {
-    const books = db
-      .prepare(
-        `SELECT book_id, count(*) AS n, max(seq) AS last,
-                max(CASE WHEN seq <= ${FREE_CHAPTERS} THEN score END) AS freeMax,
-                min(CASE WHEN seq > ${FREE_CHAPTERS} THEN score END) AS paidMin,
-                max(score) AS paidMax
-         FROM chapters GROUP BY book_id`,
-      )
-      .all() as { n: number; last: number; freeMax: number; paidMin: number; paidMax: number }[];
-    expect(books.length).toBe(db.prepare('SELECT count(*) FROM books').pluck().get());
-    for (const book of books) {
-      expect(book.n).toBeGreaterThanOrEqual(20);
-      expect(book.n).toBeLessThanOrEqual(200);
-      expect(book.last).toBe(book.n);
-      expect(book.freeMax).toBe(0);
-      expect(book.paidMin).toBeGreaterThanOrEqual(10);
-      expect(book.paidMax).toBeLessThanOrEqual(60);
+    for (const book of seeded.books) {
+      const chapters = seededChapters(Number(book.id));
+      const prices = (free: boolean) =>
+        chapters.filter((c) => Number(c.seq) <= FREE_CHAPTERS === free).map((c) => Number(c.score));
+      expect(chapters.length).toBeGreaterThanOrEqual(20);
+      expect(chapters.length).toBeLessThanOrEqual(200);
+      expect(chapters.map((c) => c.seq)).toEqual(chapters.map((_, i) => i + 1));
+      expect(Math.max(...prices(true))).toBe(0);
+      expect(Math.min(...prices(false))).toBeGreaterThanOrEqual(10);
+      expect(Math.max(...prices(false))).toBeLessThanOrEqual(60);
     }
   });
 
   it('writes novel chapters as paragraphs of prose and comic chapters as lists of pages', () => {
-    const novel = db
-      .prepare(
-        'SELECT min(length(content)) AS shortest, max(length(content)) AS longest, min(instr(content, char(10)) > 0) AS paragraphs FROM chapters c JOIN books b ON b.id = c.book_id WHERE b.type = 2',
-      )
-      .get() as { shortest: number; longest: number; paragraphs: number };
-    expect(novel.shortest).toBeGreaterThanOrEqual(2000);
-    expect(novel.longest).toBeLessThanOrEqual(6000);
-    expect(novel.paragraphs).toBe(1);
-    const comics = db
-      .prepare('SELECT c.id, c.images FROM chapters c JOIN books b ON b.id = c.book_id WHERE b.type = 1')
-      .all() as {
-      id: number;
-      images: string;
-    }[];
-    for (const chapter of comics) {
-      const pages = JSON.parse(chapter.images) as string[];
+    const kindOf = new Map(seeded.books.map((b) => [b.id, b.type]));
+    const novels = seeded.chapters.filter((c) => kindOf.get(c.book_id) === 2).map((c) => String(c.content));
+    const lengths = novels.map((text) => [...text].length);
+    expect(Math.min(...lengths)).toBeGreaterThanOrEqual(2000);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(6000);
+    expect(novels.every((text) => text.includes('\n'))).toBe(true);
+    for (const chapter of seeded.chapters.filter((c) => kindOf.get(c.book_id) === 1)) {
+      const pages = JSON.parse(String(chapter.images)) as string[];
       expect(pages.length).toBeGreaterThanOrEqual(5);
       expect(pages.length).toBeLessThanOrEqual(15);
       expect(pages).toEqual(pages.map((_, n) => `/uploads/page/${chapter.id}/${n + 1}.svg`));
@@ -158,16 +138,8 @@ describe('generated pictures', () => {
   });
 
   it('serves every page of a comic chapter with its title and number, and no page beyond', async () => {
-    const chapter = db
-      .prepare(
-        'SELECT c.id, c.title, c.images FROM chapters c JOIN books b ON b.id = c.book_id WHERE b.type = 1 LIMIT 1',
-      )
-      .get() as {
-      id: number;
-      title: string;
-      images: string;
-    };
-    const pages = JSON.parse(chapter.images) as string[];
+    const chapter = seededChapterOfKind(1);
+    const pages = JSON.parse(String(chapter.images)) as string[];
     const last = await app.inject({ url: pages[pages.length - 1] });
     expect(last.body).toContain(chapter.title);
     expect(last.body).toContain(`- ${pages.length} -`);
@@ -175,12 +147,10 @@ describe('generated pictures', () => {
     expect((await app.inject({ url: `/uploads/page/${chapter.id}/${pages.length + 1}.svg` })).statusCode).toBe(404);
   });
 
-  const novelChapter = () =>
-    db.prepare('SELECT c.id FROM chapters c JOIN books b ON b.id = c.book_id WHERE b.type = 2 LIMIT 1').pluck().get();
   it.each([
     ['an unknown book', () => '/uploads/cover/99999.svg'],
     ['a malformed id', () => '/uploads/wide/abc.svg'],
-    ['a novel chapter', () => `/uploads/page/${novelChapter()}/1.svg`],
+    ['a novel chapter', () => `/uploads/page/${seededChapterOfKind(2).id}/1.svg`],
     ['page 0', () => '/uploads/page/1/0.svg'],
   ])('answers 404 for %s', async (_name, url) => {
     expect((await app.inject({ url: url() })).statusCode).toBe(404);
@@ -226,11 +196,11 @@ describe('home rows', () => {
       expect(row.data.every((b) => b.type === 2)).toBe(true);
     }
     const ids = (name: string) => rows[name].data.map((b) => b.id);
-    expect([...ids('jphc1'), ...ids('jphc2')]).toEqual(idsBy('view DESC, id DESC', 'type = 2').slice(0, 6));
+    expect([...ids('jphc1'), ...ids('jphc2')]).toEqual((await idsBy('view', (b) => b.type === 2)).slice(0, 6));
     expect([...ids('rmtj1'), ...ids('rmtj2')]).toEqual(
-      idsBy('update_time DESC, id DESC', 'type = 2 AND tj = 1').slice(0, 6),
+      (await idsBy('update_time', (b) => b.type === 2 && b.tj === 1)).slice(0, 6),
     );
-    expect(ids('mzsx')).toEqual(idsBy('update_time DESC, id DESC', 'type = 2').slice(0, 6));
+    expect(ids('mzsx')).toEqual((await idsBy('update_time', (b) => b.type === 2)).slice(0, 6));
     expect(rows.mzxm.data.every((b) => b.xsmf === 1)).toBe(true);
     expect(rows.cnxh.data).toHaveLength(6);
     expect(rows.jphc1.data[0]).toMatchObject({
@@ -311,7 +281,7 @@ describe('book lists', () => {
         values: { type: 2, order, start: 0, limit: 3 },
       });
       expect(reply).toEqual({ code: 400, msg: '参数错误：order', data: {} });
-      expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBeGreaterThan(0);
+      expect((await allBooks(app)).length).toBeGreaterThan(0);
     },
   );
 
@@ -333,11 +303,12 @@ describe('book lists', () => {
 });
 
 describe('search', () => {
+  const allSearches = async () => (await allBooks(app)).reduce((total, b) => total + b.searchnums, 0);
   let percent: number;
   let underscore: number;
-  beforeAll(() => {
-    percent = insertBook('百分之100%的心动', '测试作者');
-    underscore = insertBook('下划线之书', 'under_score');
+  beforeAll(async () => {
+    percent = await addBook(app, '百分之100%的心动', '测试作者');
+    underscore = await addBook(app, '下划线之书', 'under_score');
   });
 
   it.each([
@@ -349,31 +320,33 @@ describe('search', () => {
     expect(books.map((b) => b.id)).toEqual(expected());
   });
 
+  it('matches ASCII letters in either case, on every store', async () => {
+    const books = await getbook({ keyword: 'UNDER_Score', start: 0, limit: 50, order: 'update_time desc' });
+    expect(books.map((b) => b.id)).toEqual([underscore]);
+  });
+
   it('finds a book by a word of its title and all books of an author', async () => {
-    const sample = db
-      .prepare('SELECT id, title, auther FROM books WHERE type = 2 ORDER BY id LIMIT 1')
-      .get() as BookRow;
+    const books = await allBooks(app);
+    const sample = books.filter((b) => b.type === 2).sort((a, b) => a.id - b.id)[0];
     const word = sample.title.slice(-2);
     const byTitle = await getbook({ keyword: word, type: 2, start: 0, limit: 50, order: 'update_time desc' });
     expect(byTitle.map((b) => b.id)).toContain(sample.id);
     expect(byTitle.every((b) => b.type === 2 && (b.title.includes(word) || b.auther.includes(word)))).toBe(true);
 
     const byAuthor = await getbook({ keyword: sample.auther, start: 0, limit: 50, order: 'update_time desc' });
-    const written = db.prepare('SELECT count(*) FROM books WHERE auther = ?').pluck().get(sample.auther);
-    expect(byAuthor.filter((b) => b.auther === sample.auther)).toHaveLength(written as number);
+    const written = books.filter((b) => b.auther === sample.auther).length;
+    expect(byAuthor.filter((b) => b.auther === sample.auther)).toHaveLength(written);
   });
 
   it('counts one search for every book found, once per search and not for other books', async () => {
-    const searches = () =>
-      new Map((db.prepare('SELECT id, searchnums FROM books').all() as BookRow[]).map((b) => [b.id, b.searchnums]));
-    const before = searches();
+    const searches = async () => new Map((await allBooks(app)).map((b) => [b.id, b.searchnums]));
+    const before = await searches();
     const found = await getbook({ keyword: '之', start: 0, limit: 5, order: 'update_time desc' });
     await getbook({ keyword: '之', start: 5, limit: 5, order: 'update_time desc' });
-    const after = searches();
-    const matching = db
-      .prepare("SELECT id FROM books WHERE title LIKE '%之%' OR auther LIKE '%之%'")
-      .pluck()
-      .all() as number[];
+    const after = await searches();
+    const matching = (await allBooks(app))
+      .filter((b) => b.title.includes('之') || b.auther.includes('之'))
+      .map((b) => b.id);
     expect(matching.length).toBeGreaterThan(found.length);
     for (const [id, count] of after) expect(count - before.get(id)!).toBe(matching.includes(id) ? 1 : 0);
   });
@@ -381,17 +354,17 @@ describe('search', () => {
   it.each([['\u0000'], ['之\u0000']])(
     'finds nothing and counts no search for a keyword with a control character (%j)',
     async (keyword) => {
-      const before = db.prepare('SELECT sum(searchnums) FROM books').pluck().get();
+      const before = await allSearches();
       expect(await getbook({ keyword, start: 0, limit: 50, order: 'update_time desc' })).toEqual([]);
-      expect(db.prepare('SELECT sum(searchnums) FROM books').pluck().get()).toBe(before);
+      expect(await allSearches()).toBe(before);
     },
   );
 
   it('treats a blank keyword as no search', async () => {
-    const before = db.prepare('SELECT sum(searchnums) FROM books').pluck().get();
+    const before = await allSearches();
     const books = await getbook({ keyword: '  ', type: 1, start: 0, limit: 10, order: 'id desc' });
     expect(books).toHaveLength(10);
-    expect(db.prepare('SELECT sum(searchnums) FROM books').pluck().get()).toBe(before);
+    expect(await allSearches()).toBe(before);
   });
 });
 
@@ -423,7 +396,7 @@ describe('picks of one kind', () => {
 describe('"大家都在看" lists', () => {
   it('answers one flat list of the whole kind with fz 1, most read first', async () => {
     const books = await list('/app/api/getjphc.html', { order: 'view desc', limit: 100, type: 1, fz: 1 });
-    expect(books.map((b) => b.id)).toEqual(idsBy('view DESC, id DESC', 'type = 1'));
+    expect(books.map((b) => b.id)).toEqual(await idsBy('view', (b) => b.type === 1));
   });
 
   it('answers the two rows without fz', async () => {
@@ -450,33 +423,39 @@ describe('category tags and lists', () => {
   });
 
   const cate = (tp: string) => list('/app/api/cate', { tp }, 'get');
-  const tagOf = (type: number) =>
-    db.prepare('SELECT id FROM tags WHERE type = ? ORDER BY sort LIMIT 1 OFFSET 2').pluck().get(type) as number;
-  const tagged = (tag: number) =>
-    db.prepare('SELECT book_id FROM book_tags WHERE tag_id = ?').pluck().all(tag) as number[];
+  /** The third tag of a kind, in the order the category screen lists them. */
+  const tagOf = async (type: 1 | 2) => (await app.catalogueRepository.findTags(type))[2].id;
+  const tagged = (tag: number) => seeded.book_tags.filter((bt) => bt.tag_id === tag).map((bt) => bt.book_id);
 
-  it.each([
-    ['no filter, default order', () => '2-0-2-0-1', () => idsBy('id DESC', 'type = 2').slice(0, 10)],
+  it.each<[string, () => Promise<string>, () => Promise<number[]>]>([
+    [
+      'no filter, default order',
+      async () => '2-0-2-0-1',
+      async () => (await idsBy('id', (b) => b.type === 2)).slice(0, 10),
+    ],
     [
       'completed comics, newest update',
-      () => '1-0-1-1-1',
-      () => idsBy('update_time DESC, id DESC', 'type = 1 AND mhstatus = 1').slice(0, 10),
+      async () => '1-0-1-1-1',
+      async () => (await idsBy('update_time', (b) => b.type === 1 && b.mhstatus === 1)).slice(0, 10),
     ],
     [
       'serialising novels, most read',
-      () => '2-0-0-2-1',
-      () => idsBy('view DESC, id DESC', 'type = 2 AND mhstatus = 0').slice(0, 10),
+      async () => '2-0-0-2-1',
+      async () => (await idsBy('view', (b) => b.type === 2 && b.mhstatus === 0)).slice(0, 10),
     ],
     [
       'one tag',
-      () => `1-${tagOf(1)}-2-2-1`,
-      () => idsBy('view DESC, id DESC', `type = 1 AND id IN (${tagged(tagOf(1)).join()})`).slice(0, 10),
+      async () => `1-${await tagOf(1)}-2-2-1`,
+      async () => {
+        const books = tagged(await tagOf(1));
+        return (await idsBy('view', (b) => b.type === 1 && books.includes(b.id))).slice(0, 10);
+      },
     ],
-    ['page two', () => '2-0-2-2-2', () => idsBy('view DESC, id DESC', 'type = 2').slice(10, 20)],
-    ['past the last page', () => '2-0-2-0-99', () => []],
-    ['a tag of the other kind', () => `2-${tagOf(1)}-2-0-1`, () => []],
+    ['page two', async () => '2-0-2-2-2', async () => (await idsBy('view', (b) => b.type === 2)).slice(10, 20)],
+    ['past the last page', async () => '2-0-2-0-99', async () => []],
+    ['a tag of the other kind', async () => `2-${await tagOf(1)}-2-0-1`, async () => []],
   ])('lists %s', async (_name, tp, expected) => {
-    expect((await cate(tp())).map((b) => b.id)).toEqual(expected());
+    expect((await cate(await tp())).map((b) => b.id)).toEqual(await expected());
   });
 
   it.each(['2-0-2-0-0', '3-0-2-0-1', '2-0-5-0-1', '2-0-2-3-1', '2-0-2-0', '2;0-2-0-1', ''])(
@@ -489,11 +468,10 @@ describe('category tags and lists', () => {
 });
 
 describe('book detail', () => {
-  const firstChapter = (book: number) =>
-    db.prepare('SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1').pluck().get(book) as number;
+  const firstChapter = (book: number) => seededChapters(book)[0].id;
 
   it('answers the book record and its chapter count', async () => {
-    const book = db.prepare('SELECT * FROM books WHERE type = 1 LIMIT 1').get() as BookRow;
+    const book = (await allBooks(app)).find((b) => b.type === 1)!;
     const reply = await call({ url: `/app/book/index/id/${book.id}` });
     expect(reply.code).toBe(0);
     expect(reply.data.manhua).toMatchObject({
@@ -504,9 +482,7 @@ describe('book detail', () => {
       status: book.status,
       mhstatus: book.mhstatus,
     });
-    expect(reply.data.list.total).toBe(
-      db.prepare('SELECT count(*) FROM chapters WHERE book_id = ?').pluck().get(book.id),
-    );
+    expect(reply.data.list.total).toBe(seededChapters(book.id).length);
   });
 
   it.each([
@@ -529,16 +505,14 @@ describe('book detail', () => {
   });
 
   it('tells a reader the chapter read last', async () => {
-    const reader = newUser();
-    const chapter = db.prepare('SELECT id FROM chapters WHERE book_id = 4 AND seq = 7').pluck().get() as number;
+    const reader = await newReader(app);
+    const chapter = seededChapters(4)[6].id as number;
     expect((await call({ url: '/app/api/isread/id/4', token: reader.token })).data).toEqual({
       history: 0,
       capter_id: firstChapter(4),
     });
-    db.prepare('INSERT INTO history (user_id, book_id, chapter_id, update_time) VALUES (?, 4, ?, 0)').run(
-      reader.id,
-      chapter,
-    );
+    const reading = app.readingRepository;
+    await reading.recordHistory(reader.id, (await reading.findChapter(chapter))!);
     expect((await call({ url: '/app/api/isread/id/4', token: reader.token })).data).toEqual({
       history: 1,
       capter_id: chapter,
@@ -547,9 +521,9 @@ describe('book detail', () => {
 });
 
 describe('favourites', () => {
-  const mark = (id: number) => db.prepare('SELECT mark FROM books WHERE id = ?').pluck().get(id) as number;
-  const subscribe = (action: string, token?: string, article_id = 5) =>
-    call({ url: '/app/api/dosubscribe', values: { action, article_id }, token });
+  const mark = async (id: number, server = app) => (await server.catalogueRepository.findBook(id))!.mark;
+  const subscribe = (action: string, token?: string, article_id = 5, server = app) =>
+    call({ url: '/app/api/dosubscribe', values: { action, article_id }, token }, server);
   const state = async (token: string) =>
     (await call({ url: '/app/book/issubscribe', method: 'post', values: { id: 5 }, token })).data.subscribe;
 
@@ -558,8 +532,8 @@ describe('favourites', () => {
   });
 
   it('puts a book on the shelf and takes it off, keeping the shelf count in step', async () => {
-    const reader = newUser();
-    const start = mark(5);
+    const reader = await newReader(app);
+    const start = await mark(5);
     const steps: [string, number, number][] = [
       ['add', 1, start + 1],
       ['add', 1, start + 1],
@@ -571,7 +545,26 @@ describe('favourites', () => {
       expect(reply.code).toBe(0);
       expect(reply.msg).not.toBe('');
       expect(await state(reader.token)).toBe(subscribed);
-      expect(mark(5)).toBe(count);
+      expect(await mark(5)).toBe(count);
+    }
+  });
+
+  it.each([
+    ['puts it on the shelf', 'add', 1],
+    ['takes it off', 'del', -1],
+  ])('counts a reader who %s on two servers at once once', async (_name, action, step) => {
+    const servers = await testServers(2);
+    try {
+      const reader = await newReader(servers[0]);
+      if (action === 'del') await subscribe('add', reader.token, 6, servers[0]);
+      const start = await mark(6, servers[0]);
+      const replies = await Promise.all(servers.map((server) => subscribe(action, reader.token, 6, server)));
+      expect(replies.map((reply) => reply.code)).toEqual([0, 0]);
+      expect(new Set(replies.map((reply) => reply.msg)).size).toBe(2);
+      servers[0].readModel.forget();
+      expect(await mark(6, servers[0])).toBe(start + step);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
     }
   });
 
@@ -579,7 +572,7 @@ describe('favourites', () => {
     ['an unknown action', 'toggle', 5, 400],
     ['an unknown book', 'add', 99999, 404],
   ])('refuses %s', async (_name, action, id, code) => {
-    expect((await subscribe(action, newUser().token, id)).code).toBe(code);
+    expect((await subscribe(action, (await newReader(app)).token, id)).code).toBe(code);
   });
 });
 
@@ -589,62 +582,78 @@ describe('what the server keeps in memory', () => {
       string,
       { data: BookRow[] }
     >;
-  const detail = async (id: number) => (await call({ url: `/app/book/index/id/${id}` })).data;
+  const detail = async (id: number, server = app) => (await call({ url: `/app/book/index/id/${id}` }, server)).data;
 
   it('renews the home rows and the detail after a write made straight to the database', async () => {
     const before = await home(1);
     const top = before.jphc1.data[0];
     expect((await home(1)).jphc1.data[0].title).toBe(top.title);
-    db.prepare('UPDATE books SET title = ? WHERE id = ?').run('改过的书名', top.id);
-    expect((await home(1)).jphc1.data[0].title).toBe('改过的书名');
+    await changeBook(app, top.id, { title: '改过的书名' });
+    await afterRenewal(async () => expect((await home(1)).jphc1.data[0].title).toBe('改过的书名'));
     expect((await detail(top.id)).manhua.title).toBe('改过的书名');
 
     // A book read more than any other heads the most-read row at once.
     const last = before.mzsx.data[before.mzsx.data.length - 1];
-    db.prepare('UPDATE books SET view = ? WHERE id = ?').run(top.view + 1000, last.id);
-    expect((await home(1)).jphc1.data[0].id).toBe(last.id);
+    await changeBook(app, last.id, { view: top.view + 1000 });
+    await afterRenewal(async () => expect((await home(1)).jphc1.data[0].id).toBe(last.id));
   });
 
   it('renews the chapter count after a chapter is added', async () => {
     const { total } = (await detail(7)).list;
-    db.prepare("INSERT INTO chapters (book_id, seq, title, create_time) VALUES (7, 9999, '番外', 0)").run();
-    expect((await detail(7)).list.total).toBe(total + 1);
+    await addChapter(app, 7, 9999, '番外');
+    await afterRenewal(async () => expect((await detail(7)).list.total).toBe(total + 1));
   });
 
   it('counts a favourite in the shelf count of the next reply', async () => {
-    const reader = newUser();
+    const reader = await newReader(app);
     const { mark } = (await detail(8)).manhua;
     await call({ url: '/app/api/dosubscribe', values: { action: 'add', article_id: 8 }, token: reader.token });
     expect((await detail(8)).manhua.mark).toBe(mark + 1);
   });
 
-  it('shows a write by another process once its short wait has passed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'store-'));
-    const file = join(dir, 'store.db');
-    const server = await testServer({ DB_PATH: file });
-    const outside = openDatabase(file);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const title = async () =>
-        (await signedInject(server, { url: '/app/book/index/id/9' })).json().data.manhua.title as string;
-      await title();
-      outside.prepare("UPDATE books SET title = '别处改的书名' WHERE id = 9").run();
-      vi.setSystemTime(Date.now() + OUTSIDE_WRITES_MS);
-      expect(await title()).toBe('别处改的书名');
-    } finally {
-      vi.useRealTimers();
-      outside.close();
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+  describe('a change made through another server on the same database', () => {
+    let servers: FastifyInstance[];
+    beforeAll(async () => {
+      servers = await testServers(2);
+    });
+    afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+    const setting = async (server: FastifyInstance) =>
+      (await call({ url: '/app/api/getconfig', values: { name: 'SITE_QQ' } }, server)).data.SITE_QQ as string;
+    const advertPicture = async (server: FastifyInstance) => (await server.inject({ url: '/uploads/ad/1.svg' })).body;
+
+    it.each<[string, (writer: FastifyInstance) => Promise<void>, (reader: FastifyInstance) => Promise<string>, string]>(
+      [
+        [
+          'a book',
+          (writer) => changeBook(writer, 9, { title: '别处改的书名' }),
+          async (reader) => (await detail(9, reader)).manhua.title,
+          '别处改的书名',
+        ],
+        ['a setting', (writer) => writer.configRepository.setSetting('SITE_QQ', '800099999'), setting, '800099999'],
+        ['an advert', (writer) => changeAdvertTitle(writer, 1, '别处改的广告'), advertPicture, '别处改的广告'],
+      ],
+    )('shows %s within a second', async (_name, change, read, expected) => {
+      const [writer, reader] = servers;
+      expect(await read(reader)).not.toContain(expected);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        await change(writer);
+        // SQLite looks at the version again once that time has passed; PostgreSQL is told by its notice.
+        vi.setSystemTime(Date.now() + OUTSIDE_WRITES_MS);
+        await vi.waitFor(async () => expect(await read(reader)).toContain(expected), { timeout: OUTSIDE_WRITES_MS });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('renews a book list page after a write made straight to the database', async () => {
     const page = { type: 1, start: 0, limit: 3, order: 'view desc' };
     const [top] = await getbook(page);
     expect((await getbook(page))[0]).toEqual(top);
-    db.prepare('UPDATE books SET title = ? WHERE id = ?').run('列表里改过的书名', top.id);
-    expect((await getbook(page))[0]).toEqual({ ...top, title: '列表里改过的书名' });
+    await changeBook(app, top.id, { title: '列表里改过的书名' });
+    await afterRenewal(async () => expect((await getbook(page))[0]).toEqual({ ...top, title: '列表里改过的书名' }));
   });
 
   it("shows a search's own count in the search ranking it is listed in next", async () => {
@@ -655,21 +664,6 @@ describe('what the server keeps in memory', () => {
     expect((await getbook(ranking)).find((book) => book.id === found.id)?.searchnums).toBe(found.searchnums);
   });
 
-  it('keeps a bounded number of replies, writing the oldest again when it is asked for', () => {
-    const catalogue = createCatalogueRepository(db);
-    const written: string[] = [];
-    const kept = (key: string) =>
-      catalogue.keptReply(key, () => {
-        written.push(key);
-        return Buffer.from(key);
-      });
-    const keys = Array.from({ length: KEPT_REPLIES + 1 }, (_, i) => `list ${i}`);
-    for (const key of keys) expect(kept(key).toString()).toBe(key);
-    expect(kept(keys[KEPT_REPLIES]).toString()).toBe(keys[KEPT_REPLIES]);
-    expect(kept(keys[0]).toString()).toBe(keys[0]);
-    expect(written).toEqual([...keys, keys[0]]);
-  });
-
   it('still picks "猜你喜欢" afresh on every home call', async () => {
     const picks = new Set<string>();
     for (let i = 0; i < 4; i++) picks.add((await home(2)).cnxh.data.map((b) => b.id).join());
@@ -677,29 +671,135 @@ describe('what the server keeps in memory', () => {
   });
 });
 
-describe('list indexes', () => {
-  // Every list the client asks for, by its filters and order.
-  const lists: [string, BookFilter, SortKey][] = [
-    ['大家都在看', { type: 2 }, 'view'],
-    ['重磅推荐', { type: 2, tj: true }, 'update_time'],
-    ['限时免费', { type: 1, xsmf: true }, 'view'],
-    ['每日上新', { type: 1 }, 'update_time'],
-    ['畅销榜 of the mall', { type: 2 }, 'mark'],
-    ['完结榜', { type: 1, mhstatus: 1 }, 'view'],
-    ['新书榜', { type: 2 }, 'id'],
-    ['搜索榜 of a kind', { type: 1 }, 'searchnums'],
-    ['搜索榜 of both kinds', {}, 'searchnums'],
-    ['人气榜 of both kinds', {}, 'view'],
-    ['a category by status, newest update', { type: 1, mhstatus: 0 }, 'update_time'],
-    ['a category by status, default order', { type: 2, mhstatus: 1 }, 'id'],
-  ];
+describe('the read model', () => {
+  /** A read model told of changes only by `forget`. */
+  const unrenewed = () =>
+    createReadModel({ renewal: async (): Promise<Renewal> => ({ beforeRead() {}, async stop() {} }) });
 
-  it.each(lists)('%s reads its page off one index, in order, without sorting', (_name, filter, order) => {
-    const query = bookListQuery(filter, order);
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.params, 10, 0) as { detail: string }[])
+  it('keeps a bounded number of replies, writing the oldest again when it is asked for', async () => {
+    const model = await unrenewed();
+    const written: string[] = [];
+    const kept = (key: string) =>
+      model.keptReply(key, async () => {
+        written.push(key);
+        return Buffer.from(key);
+      });
+    const keys = Array.from({ length: KEPT_REPLIES + 1 }, (_, i) => `list ${i}`);
+    for (const key of keys) expect((await kept(key)).toString()).toBe(key);
+    expect((await kept(keys[KEPT_REPLIES])).toString()).toBe(keys[KEPT_REPLIES]);
+    expect((await kept(keys[0])).toString()).toBe(keys[0]);
+    expect(written).toEqual([...keys, keys[0]]);
+  });
+
+  it.each<[string, (model: ReadModel, read: () => Promise<string>) => Promise<string>]>([
+    [
+      'while it runs',
+      (model, read) => {
+        const reading = model.whileUnchanged('list', read);
+        model.forget();
+        return reading;
+      },
+    ],
+    [
+      // As a read nested in it (of a book record, for a list) would see it.
+      'as it starts',
+      (model, read) =>
+        model.whileUnchanged('list', () => {
+          model.forget();
+          return read();
+        }),
+    ],
+  ])('does not keep what a read finds after a change that came %s', async (_name, readAcrossChange) => {
+    const model = await unrenewed();
+    let finish: (title: string) => void = () => {};
+    const reading = readAcrossChange(model, () => new Promise<string>((resolve) => (finish = resolve)));
+    finish('旧书名');
+    expect(await reading).toBe('旧书名');
+    expect(await model.whileUnchanged('list', async () => '新书名')).toBe('新书名');
+  });
+
+  it.each<
+    [string, (catalogue: CatalogueRepository, book: BookRow, reader: number) => Promise<unknown>, Partial<BookRow>]
+  >([
+    ['a search', (catalogue, book) => catalogue.countSearch({ keyword: book.title }), { searchnums: 1 }],
+    ['a favourite', (catalogue, book, reader) => catalogue.addFavourite(reader, book.id), { mark: 1 }],
+    [
+      'a favourite taken back',
+      async (catalogue, book, reader) => {
+        await catalogue.addFavourite(reader, book.id);
+        await catalogue.findBook(book.id);
+        return catalogue.removeFavourite(reader, book.id);
+      },
+      { mark: 0 },
+    ],
+  ])('shows %s of the catalogue repository without being told by the store', async (_name, write, change) => {
+    const catalogue = createCatalogueRepository(app.db, await unrenewed());
+    const reader = await newReader(app);
+    const book = (await catalogue.findBook(10))!;
+    await write(catalogue, book, reader.id);
+    const after = (await catalogue.findBook(10))!;
+    for (const [key, step] of Object.entries(change)) {
+      expect(after[key as keyof BookRow]).toBe((book[key as keyof BookRow] as number) + (step as number));
+    }
+  });
+
+  it('shows a setting stored through the config repository without being told by the store', async () => {
+    const config = createConfigRepository(app.db, app.settings, await unrenewed());
+    expect(await config.setting('SITE_QQ')).toEqual(expect.any(String));
+    await config.setSetting('SITE_QQ', '800077777');
+    expect(await config.setting('SITE_QQ')).toBe('800077777');
+  });
+
+  it('reads again what was not found or failed', async () => {
+    const model = await unrenewed();
+    expect(await model.whileUnchanged('book 1', async () => undefined)).toBeUndefined();
+    await expect(model.whileUnchanged('book 2', () => Promise.reject(new Error('gone')))).rejects.toThrow('gone');
+    expect(await model.whileUnchanged('book 1', async () => 'found')).toBe('found');
+    expect(await model.whileUnchanged('book 2', async () => 'found')).toBe('found');
+  });
+});
+
+// Every list the client asks for, by its filters and order.
+const lists: [string, BookFilter, SortKey][] = [
+  ['大家都在看', { type: 2 }, 'view'],
+  ['重磅推荐', { type: 2, tj: true }, 'update_time'],
+  ['限时免费', { type: 1, xsmf: true }, 'view'],
+  ['每日上新', { type: 1 }, 'update_time'],
+  ['畅销榜 of the mall', { type: 2 }, 'mark'],
+  ['完结榜', { type: 1, mhstatus: 1 }, 'view'],
+  ['新书榜', { type: 2 }, 'id'],
+  ['搜索榜 of a kind', { type: 1 }, 'searchnums'],
+  ['搜索榜 of both kinds', {}, 'searchnums'],
+  ['人气榜 of both kinds', {}, 'view'],
+  ['a category by status, newest update', { type: 1, mhstatus: 0 }, 'update_time'],
+  ['a category by status, default order', { type: 2, mhstatus: 1 }, 'id'],
+];
+
+describe.runIf(testStoreKind === 'sqlite')('list indexes', () => {
+  it.each(lists)('%s reads its page off one index, in order, without sorting', async (_name, filter, order) => {
+    const query = bookListQuery(filter, order, 'sqlite');
+    const plan = (await app.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.params, 10, 0]))
       .map((step) => step.detail)
       .join(' | ');
     expect(plan).toMatch(/USING COVERING INDEX/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe.runIf(testStoreKind === 'postgres')('search indexes', () => {
+  it('finds part of a title through the trigram indexes, not by reading every book', async () => {
+    const keyword = String(seeded.books[0].title).slice(1);
+    const query = bookListQuery({ keyword }, 'update_time', 'postgres');
+    const plan = await app.db.withTransaction(async (tx) => {
+      // A walk of every book (whole or along an order) is taken as costly as can be: what is
+      // left is an index that serves the condition itself, or that walk after all.
+      await tx.exec('SET LOCAL enable_seqscan = off');
+      await tx.exec('SET LOCAL enable_indexscan = off');
+      return tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query.sql}`, [...query.params, 10, 0]);
+    });
+    const text = plan.map((step) => step['QUERY PLAN']).join('\n');
+    expect(text).toMatch(/books_title_trgm/);
+    expect(text).toMatch(/books_auther_trgm/);
+    expect(text).not.toMatch(/Seq Scan on books/);
   });
 });
