@@ -50,7 +50,7 @@ function postgresProject() {
   }
   return [
     {
-      extends: true,
+      extends: true as const,
       test: {
         name: 'postgres',
         include: ['test/server/**/*.test.ts'],

@@ -47,7 +47,8 @@ async function answering(url: string, child: ChildProcess) {
     .not.toBe(0);
 }
 
-describe('starting the server', () => {
+// Each test starts real server processes: seconds, not milliseconds.
+describe('starting the server', { timeout: 30_000 }, () => {
   it('fails with one line when DATABASE_URL cannot be reached', async () => {
     const server = serve({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/store', PORT: String(await freePort()) });
     expect(await server.exited).toBe(1);
@@ -66,7 +67,7 @@ describe('starting the server', () => {
   });
 });
 
-describe('WORKERS=2', () => {
+describe('WORKERS=2', { timeout: 30_000 }, () => {
   it('one process killed during a burst of writes loses nothing acknowledged, and the port keeps serving', async () => {
     const database = await freshDatabase({ shared: true });
     cleanUps.push(database.drop);
@@ -82,7 +83,7 @@ describe('WORKERS=2', () => {
     const base = `http://127.0.0.1:${port}`;
     await answering(base + '/', server.child);
     const workers = () =>
-      execFileSync('pgrep', ['-P', String(server.child.pid)])
+      execFileSync('pgrep', ['-P', String(server.child.pid), '-f', 'server/main.ts'])
         .toString()
         .trim()
         .split('\n')
