@@ -36,8 +36,11 @@ export function sharedRateLimitStore(redis: Redis, log: FastifyBaseLogger): Fast
     shared = false;
   };
   redis.on('error', fallBack);
+  let connected = false;
   redis.on('ready', () => {
-    if (!shared) log.info('Redis reachable again: rate limits count across processes');
+    if (!connected) log.info('Redis reachable: rate limits count across processes');
+    else if (!shared) log.info('Redis reachable again: rate limits count across processes');
+    connected = true;
     shared = true;
   });
 

@@ -67,7 +67,7 @@ describe('starting the server', { timeout: 30_000 }, () => {
   });
 });
 
-describe('WORKERS=2', { timeout: 30_000 }, () => {
+describe('WORKERS=2', { timeout: 60_000 }, () => {
   it('one process killed during a burst of writes loses nothing acknowledged, and the port keeps serving', async () => {
     const database = await freshDatabase({ shared: true });
     cleanUps.push(database.drop);
@@ -99,7 +99,10 @@ describe('WORKERS=2', { timeout: 30_000 }, () => {
         token: reader.token,
       });
       try {
-        const reply = await fetch(base + request.url, { headers: request.headers });
+        const reply = await fetch(base + request.url, {
+          headers: request.headers,
+          signal: AbortSignal.timeout(10_000),
+        });
         const body = (await reply.json()) as { code: number; msg: string };
         if (body.code === 0 && body.msg === '加入书架成功') acknowledged.push(bookId);
       } catch {

@@ -67,11 +67,25 @@ const redisUrl = process.env.TEST_REDIS_URL && `${process.env.TEST_REDIS_URL}/${
 describe.skipIf(!redisUrl)('rate limits in Redis', () => {
   const picture = (app: FastifyInstance) => app.inject({ url: paths.verifyC }).then((r) => r.statusCode);
 
+  /** Servers whose rate limits count in Redis once they said so (until then they count alone). */
+  async function countingInRedis(count: number, env: Record<string, string>) {
+    const lines: string[] = [];
+    const apps = await testServers(count, env, {
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    });
+    closing.push(...apps.map((app) => () => app.close()));
+    const said = (text: string) => lines.filter((line) => line.includes(text)).length;
+    await expect.poll(() => said('Redis reachable: rate limits count across processes')).toBe(count);
+    return { apps, said };
+  }
+
   it('count across processes', async () => {
     const redis = new Redis(redisUrl!);
     await redis.flushdb();
     await redis.quit();
-    const [one, other] = await pair({ RATE_LIMIT: '3', REDIS_URL: redisUrl! });
+    const {
+      apps: [one, other],
+    } = await countingInRedis(2, { RATE_LIMIT: '3', REDIS_URL: redisUrl! });
     expect([await picture(one), await picture(other), await picture(one), await picture(other)]).toEqual([
       200, 200, 200, 429,
     ]);
@@ -83,20 +97,19 @@ describe.skipIf(!redisUrl)('rate limits in Redis', () => {
     await redis.quit();
     const relay = await tcpRelay(Number(new URL(redisUrl!).port));
     closing.push(relay.close);
-    const lines: string[] = [];
-    const [one] = await pair(
-      { RATE_LIMIT: '2', REDIS_URL: `redis://127.0.0.1:${relay.port}/${new URL(redisUrl!).pathname.slice(1)}` },
-      { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } },
-    );
-    await expect.poll(() => one.inject({ url: paths.verifyC }).then((r) => r.statusCode)).toBe(200);
+    const {
+      apps: [one],
+      said,
+    } = await countingInRedis(1, {
+      RATE_LIMIT: '2',
+      REDIS_URL: `redis://127.0.0.1:${relay.port}/${new URL(redisUrl!).pathname.slice(1)}`,
+    });
     relay.cut();
-    await expect.poll(() => lines.some((line) => line.includes('Redis unreachable'))).toBe(true);
+    await expect.poll(() => said('Redis unreachable')).toBeGreaterThan(0);
     // Counted here alone, from nothing: the store keeps serving.
     expect([await picture(one), await picture(one), await picture(one)]).toEqual([200, 200, 429]);
     relay.mend();
-    await expect
-      .poll(() => lines.some((line) => line.includes('Redis reachable again')), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => said('Redis reachable again'), { timeout: 10_000 }).toBe(1);
   });
 });
 
