@@ -13,7 +13,7 @@ async function logIn(page: Page, server: AppServer) {
       localStorage.setItem('user', JSON.stringify(record));
       localStorage.setItem('Authorization', JSON.stringify(token));
     },
-    [user, server.app.sessionRepository.issueToken(id)] as const,
+    [user, await server.app.sessionRepository.issueToken(id)] as const,
   );
   return id;
 }
@@ -89,7 +89,7 @@ test('a logged-in reader puts the book on the shelf, finds it marked again, take
   await expect(mark).toHaveText('加入书架');
   await mark.click();
   await expect(mark).toHaveText('已加入书架');
-  expect(onShelf()).toBe(1);
+  expect(await onShelf()).toBe(1);
 
   await detail.locator('.page-header-back').click();
   const again = await openFirstBook(page, 2);
@@ -97,7 +97,7 @@ test('a logged-in reader puts the book on the shelf, finds it marked again, take
   await expect(mark).toHaveText('已加入书架');
   await mark.click();
   await expect(mark).toHaveText('加入书架');
-  expect(onShelf()).toBe(0);
+  expect(await onShelf()).toBe(0);
 
   await detail.locator('.detail-share').click();
   await expect(page.getByText('已复制分享链接，快去分享给亲密好友', { exact: false })).toContainText(

@@ -257,7 +257,7 @@ test.describe('with the server out of reach', () => {
 
     await reconnect();
     await retry.click();
-    await expect(history.locator('.book-grid-title')).toHaveText([chapter.title]);
+    await expect(history.locator('.book-grid-title')).toHaveText([chapter.bookTitle]);
     await expect(history.locator('.page-header-back')).toBeVisible();
   });
 });
