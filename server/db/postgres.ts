@@ -20,14 +20,20 @@ export function numberedParameters(sql: string): string {
   return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (match) => (match === '?' ? `$${++n}` : match));
 }
 
+export interface Listener {
+  /** Whether notices arrive now (false while the connection is lost). */
+  listening(): boolean;
+  stop(): Promise<void>;
+}
+
 export interface PostgresPort extends DataPort {
   readonly kind: 'postgres';
   /**
    * Calls `onNotice` with the payload of every notification on `channel`, and `onGap` each
-   * time the listening connection was lost (notices may have been missed) and is back.
-   * Resolves once listening; what it resolves to stops it.
+   * time the listening connection is lost and again when it is back (notices may have been
+   * missed meanwhile). Resolves once listening.
    */
-  listen(channel: string, onNotice: (payload: string) => void, onGap: () => void): Promise<() => Promise<void>>;
+  listen(channel: string, onNotice: (payload: string) => void, onGap: () => void): Promise<Listener>;
 }
 
 /** Where the connection failed, in one line: no stack, no password. */
@@ -119,8 +125,11 @@ export async function openPostgres(url: string, { onIdleError }: PostgresOptions
         const lost = () => {
           next.removeAllListeners('end');
           next.end().catch(() => undefined);
-          if (client === next) client = undefined;
-          if (!stopped) retry = setTimeout(() => void reconnect(), 500);
+          if (client !== next) return;
+          client = undefined;
+          if (stopped) return;
+          onGap();
+          retry = setTimeout(() => void reconnect(), 500);
         };
         next.on('error', lost);
         next.on('end', lost);
@@ -137,10 +146,13 @@ export async function openPostgres(url: string, { onIdleError }: PostgresOptions
         }
       };
       await connect();
-      return async () => {
-        stopped = true;
-        clearTimeout(retry);
-        await client?.end().catch(() => undefined);
+      return {
+        listening: () => client !== undefined,
+        async stop() {
+          stopped = true;
+          clearTimeout(retry);
+          await client?.end().catch(() => undefined);
+        },
       };
     },
     async close() {

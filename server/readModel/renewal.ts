@@ -43,12 +43,18 @@ export function sqliteRenewal(port: SqlitePort, outsideWritesMs = OUTSIDE_WRITES
 /**
  * PostgreSQL: the same triggers announce each change on the channel "catalogue", and every
  * notice forgets at once. While the listening connection is lost notices may be missed, so
- * everything is forgotten again when it is back.
+ * nothing is kept until it is back (every read goes to the database), and everything is
+ * forgotten again then.
  */
 export function postgresRenewal(port: PostgresPort): RenewalStrategy {
   return async (forget) => {
-    const stop = await port.listen('catalogue', forget, forget);
-    return { beforeRead() {}, stop };
+    const listener = await port.listen('catalogue', forget, forget);
+    return {
+      beforeRead() {
+        if (!listener.listening()) forget();
+      },
+      stop: () => listener.stop(),
+    };
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import { paths } from '../../src/protocol/paths';
@@ -160,9 +161,20 @@ describe.skipIf(testStoreKind !== 'postgres')('a lost database connection', () =
       signedInject(app, { url: `${paths.userIndex}`, token: 'not-a-token' }).then((r) => r.json() as { code: number });
     expect((await detail()).code).toBe(999);
 
+    const title = async () =>
+      ((await signedInject(app, { url: `${paths.bookIndex}1` })).json() as { data: { manhua?: { title: string } } })
+        .data.manhua?.title;
+    expect(await title()).toBeTruthy();
+
     relay.cut();
     expect(await detail()).toEqual({ code: 500, msg: '服务器错误，请稍后再试', data: {} });
+    // A change made meanwhile by another writer, whose notice this server cannot hear.
+    const outside = new pg.Client({ connectionString: database.env.DATABASE_URL });
+    await outside.connect();
+    await outside.query("UPDATE books SET title = '断线时改的书名' WHERE id = 1");
+    await outside.end();
     relay.mend();
     await expect.poll(async () => (await detail()).code, { timeout: 10_000 }).toBe(999);
+    await expect.poll(title, { timeout: 5_000 }).toBe('断线时改的书名');
   });
 });
