@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { inject } from 'vitest';
 import type { StoreKind } from '../../server/db/port';
 
 /**
@@ -11,9 +12,6 @@ import type { StoreKind } from '../../server/db/port';
  * databases on). The same tests run on both.
  */
 export const testStoreKind: StoreKind = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
-
-/** The database every PostgreSQL test database is copied from: migrated and seeded once per run. */
-export const POSTGRES_TEMPLATE = 'store_template';
 
 /** `url` with another database name. */
 export function databaseUrl(url: string, database: string): string {
@@ -48,7 +46,8 @@ export interface TestDatabase {
 export async function freshDatabase({ shared = false } = {}): Promise<TestDatabase> {
   if (testStoreKind === 'postgres') {
     const name = `store_test_${randomBytes(6).toString('hex')}`;
-    await onPostgresServer(`CREATE DATABASE ${name} TEMPLATE ${POSTGRES_TEMPLATE}`);
+    // Copied from the run's seeded template (test/support/postgres-template.ts).
+    await onPostgresServer(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`);
     return {
       env: { DATABASE_URL: databaseUrl(process.env.TEST_DATABASE_URL!, name) },
       drop: () => onPostgresServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
