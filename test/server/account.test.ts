@@ -4,7 +4,6 @@ import { PRODUCTION_KEY, signedInject, testServer, testServers } from '../suppor
 import { newReader } from '../support/fixtures';
 import {
   addOrder,
-  interleavedServers,
   invitationScores,
   lastCode as lastCodeOn,
   newName,
@@ -637,7 +636,7 @@ describe('requests at once on two servers', () => {
   let one: FastifyInstance;
   let two: FastifyInstance;
   beforeAll(async () => {
-    [one, two] = await interleavedServers(2, { RATE_LIMIT: '1000' });
+    [one, two] = await testServers(2, { RATE_LIMIT: '1000' }, { interleaved: true });
   });
   afterAll(async () => {
     await one.close();

@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/app';
-import { openStore } from '../../server/db/database';
-import type { DataPort, Sql } from '../../server/db/port';
 import { SMS_RESEND_MS } from '../../server/repositories/sms-repository';
-import { readSettings } from '../../server/settings';
 import { signedInject } from './server';
-import { freshDatabase } from './stores';
 
 let serial = 0;
 /** A fresh user name that satisfies the account rule. */
@@ -95,45 +90,3 @@ export async function addOrder(app: FastifyInstance, userId: number, ordernum: s
 /** The stored rows of a table, for what no repository tells (what is kept at rest). */
 export const storedRows = (app: FastifyInstance, table: 'users' | 'tokens' | 'sessions' | 'sms_codes') =>
   app.db.query<Record<string, unknown>>(`SELECT * FROM ${table}`);
-
-/** Waits for a turn of the event loop: what lets another server's statement in. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Statements that each wait a turn first, so that those of requests at once interleave. */
-function interleavedSql(sql: Sql): Sql {
-  return {
-    query: async (text, params) => (await turn(), sql.query(text, params)),
-    one: async (text, params) => (await turn(), sql.one(text, params)),
-    run: async (text, params) => (await turn(), sql.run(text, params)),
-    exec: (script) => sql.exec(script),
-  };
-}
-
-/**
- * `count` servers on one fresh database, each with its own connections, whose statements
- * interleave as those of processes do: in one process SQLite's statements are synchronous,
- * and a request would otherwise run from one await to the next without the other server
- * getting in between (a rule that holds only that way would pass unseen).
- */
-export async function interleavedServers(count: number, env: Record<string, string> = {}): Promise<FastifyInstance[]> {
-  const database = await freshDatabase({ shared: true });
-  const settings = readSettings({ APP_DEV: '1', CLIENT_DIR: 'no-client', ...database.env, ...env });
-  const apps: FastifyInstance[] = [];
-  let open = count;
-  for (let i = 0; i < count; i++) {
-    const store = await openStore(settings);
-    // What else the store offers (PostgreSQL's notices) stays as it is.
-    const db: DataPort = {
-      ...store,
-      ...interleavedSql(store),
-      withTransaction: (work) => store.withTransaction((tx) => work(interleavedSql(tx))),
-    };
-    const app = await buildServer({ settings: { ...settings }, db });
-    app.addHook('onClose', async () => {
-      await store.close();
-      if (--open === 0) await database.drop();
-    });
-    apps.push(app);
-  }
-  return apps;
-}

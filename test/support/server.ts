@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../../server/app';
+import { openStore } from '../../server/db/database';
+import type { DataPort, Sql } from '../../server/db/port';
 import { readSettings } from '../../server/settings';
 import { freshDatabase } from './stores';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
@@ -12,10 +14,33 @@ export const PRODUCTION_KEY = '0123456789abcdef0123456789abcdef';
 /** A server on a fresh database of the store under test, seeded as on first start; closing it removes the database. */
 export async function testServer(
   env: Record<string, string> = {},
-  options: Omit<BuildOptions, 'settings'> = {},
+  options: Omit<BuildOptions, 'settings' | 'db'> = {},
 ): Promise<FastifyInstance> {
   const [app] = await testServers(1, env, options);
   return app;
+}
+
+/** Waits for a turn of the event loop: what lets another server's statement in. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Statements that each wait a turn first, so that those of requests at once interleave. */
+function interleavedSql(sql: Sql): Sql {
+  return {
+    query: async (text, params) => (await turn(), sql.query(text, params)),
+    one: async (text, params) => (await turn(), sql.one(text, params)),
+    run: async (text, params) => (await turn(), sql.run(text, params)),
+    exec: (script) => sql.exec(script),
+  };
+}
+
+export interface ServersOptions extends Omit<BuildOptions, 'settings' | 'db'> {
+  /**
+   * Every statement waits a turn of the event loop first, so that the statements of the
+   * servers interleave as those of processes do: in one process SQLite's statements are
+   * synchronous, and a request would otherwise run from one await to the next without the
+   * other server getting in between (a rule that holds only that way would pass unseen).
+   */
+  interleaved?: boolean;
 }
 
 /**
@@ -25,17 +50,26 @@ export async function testServer(
 export async function testServers(
   count: number,
   env: Record<string, string> = {},
-  options: Omit<BuildOptions, 'settings'> = {},
+  { interleaved = false, ...options }: ServersOptions = {},
 ): Promise<FastifyInstance[]> {
   const database = await freshDatabase({ shared: count > 1 });
   const settings = readSettings({ APP_DEV: '1', CLIENT_DIR: 'no-client', ...database.env, ...env });
   const apps: FastifyInstance[] = [];
-  for (let i = 0; i < count; i++) apps.push(await buildServer({ settings: { ...settings }, ...options }));
   let open = count;
-  for (const app of apps) {
+  for (let i = 0; i < count; i++) {
+    const store = interleaved ? await openStore(settings) : undefined;
+    // What else the store offers (PostgreSQL's notices) stays as it is.
+    const db: DataPort | undefined = store && {
+      ...store,
+      ...interleavedSql(store),
+      withTransaction: (work) => store.withTransaction((tx) => work(interleavedSql(tx))),
+    };
+    const app = await buildServer({ settings: { ...settings }, ...options, ...(db ? { db } : {}) });
     app.addHook('onClose', async () => {
+      await store?.close();
       if (--open === 0) await database.drop();
     });
+    apps.push(app);
   }
   return apps;
 }
