@@ -44,8 +44,8 @@ if (cluster.isPrimary && settings.workers > 1) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    // A worker that could not start would not start again: stop. One that served is replaced.
-    if (!served) {
+    // A worker that failed to start would fail again: stop. One that served, or was killed, is replaced.
+    if (!served && !signal) {
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill();
       process.exit(code || 1);

@@ -88,6 +88,8 @@ describe('WORKERS=2', { timeout: 60_000 }, () => {
         .trim()
         .split('\n')
         .map(Number);
+    // Both serve before one is killed.
+    await expect.poll(() => server.out().split('"msg":"serving http').length - 1, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => workers().length).toBe(2);
     const [victim] = workers();
 
