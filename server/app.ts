@@ -40,6 +40,7 @@ import imageRoutes from './routes/images';
 import payPageRoutes from './routes/pay-page';
 import readingRoutes from './routes/reading';
 import shelfRoutes from './routes/shelf';
+import uploadsRoutes from './routes/uploads';
 import walletRoutes from './routes/wallet';
 
 export interface BuildOptions {
@@ -184,6 +185,7 @@ export async function buildServer({
 
   await app.register(configRoutes);
   await app.register(imageRoutes);
+  await app.register(uploadsRoutes);
   await app.register(catalogueRoutes);
   await app.register(readingRoutes);
   await app.register(shelfRoutes);
