@@ -51,7 +51,16 @@ export function filesBelow(dir: string): string[] {
   }
 }
 
-/** What an import may have written: rows of each table it writes, and the files in the uploads folder. */
+/** Staging folders left in the uploads folder. */
+function stagingFolders(dir: string): number {
+  try {
+    return readdirSync(dir).filter((name) => name.startsWith('.import-')).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** What an import may have written: rows of each table it writes, and the files (and staging folders) in the uploads folder. */
 export async function written(target: { db: DataPort; uploadsDir: string }) {
   const count = async (table: string) => (await target.db.one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
   return {
@@ -61,6 +70,7 @@ export async function written(target: { db: DataPort; uploadsDir: string }) {
     bookTags: await count('book_tags'),
     pages: await count('chapter_pages'),
     files: filesBelow(target.uploadsDir).length,
+    staging: stagingFolders(target.uploadsDir),
   };
 }
 
