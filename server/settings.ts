@@ -134,7 +134,8 @@ export const DEFAULT_IMPORT_MAX_ENTRIES = 20_000;
 /** A whole number from 1 named by a setting, or its default when unset. */
 function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(env[name] || fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} is not a positive whole number: ${env[name]}`);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} is not a positive whole number: ${env[name]}`);
   return value;
 }
 

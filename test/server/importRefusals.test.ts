@@ -2,6 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import iconv from 'iconv-lite';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBooks, ImportRefusal, type ImportSource } from '../../server/import';
 import type { ImportLimits } from '../../server/import/files';
@@ -42,6 +43,15 @@ function hugePng(): Buffer {
 }
 
 const png = () => picture('png');
+
+/** A JPEG of noise whose end is missing: its header still tells its size. */
+async function cutShort(): Promise<Buffer> {
+  const noise = Buffer.from(Array.from({ length: 64 * 64 * 3 }, (_, i) => (i * 7919) % 251));
+  const whole = await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } })
+    .jpeg()
+    .toBuffer();
+  return whole.subarray(0, Math.floor(whole.length * 0.6));
+}
 /** A comic archive whose first page is good and whose other entries are the test's. */
 const comic = async (...entries: ZipEntry[]) => zip([{ name: '1.png', data: await png() }, ...entries]);
 const source = (name: string, data: Buffer): ImportSource => ({ name, data });
@@ -128,7 +138,7 @@ describe('archives that climb out, link or expand are refused whole', () => {
 
 describe('pictures are pictures by their bytes, decodable and of a sane size', () => {
   it.each([
-    ['a picture cut short', async () => (await png()).subarray(0, 60), '无法解码的 PNG 图片'],
+    ['a picture cut short', async () => cutShort(), '无法解码的 JPEG 图片'],
     [
       'a name of a picture on bytes of something else',
       async () => Buffer.from('<?php system($_GET[1]);'),

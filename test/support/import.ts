@@ -40,6 +40,27 @@ export async function importTarget(): Promise<ImportTarget & { close: () => Prom
   };
 }
 
+/**
+ * `count` targets on one fresh database, each with its own connections (as importers in two
+ * processes would be), sharing one uploads folder.
+ */
+export async function sharedImportTargets(count: number) {
+  const database = await freshDatabase({ shared: true });
+  const settings = readSettings({ APP_DEV: '1', ...database.env });
+  const ports: DataPort[] = [];
+  for (let i = 0; i < count; i++) ports.push(await openStore(settings));
+  await prepareStore(ports[0], settings);
+  const uploads = tempFolder('uploads-test-');
+  return {
+    targets: ports.map((db): ImportTarget => ({ db, uploadsDir: uploads.dir, limits: TEST_LIMITS })),
+    close: async () => {
+      for (const port of ports) await port.close();
+      await database.drop();
+      uploads.remove();
+    },
+  };
+}
+
 /** Every file below a folder, as paths relative to it; none for a folder that does not exist. */
 export function filesBelow(dir: string): string[] {
   try {
