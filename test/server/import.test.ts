@@ -5,7 +5,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importBooks, type ImportOptions, type ImportSource } from '../../server/import';
 import { bookLine } from '../../server/import/cli';
 import { CHAPTER_PRICE_SETTING, DEFAULT_CHAPTER_PRICE } from '../../server/repositories/publishing-repository';
-import { epub, filesBelow, importTarget, picture, storedBook, tagsNamed, tempFolder, written } from '../support/import';
+import {
+  epub,
+  filesBelow,
+  firstBookOfKind,
+  firstTagOfKind,
+  importTarget,
+  picture,
+  setSetting,
+  storedBook,
+  tagsNamed,
+  tempFolder,
+  written,
+} from '../support/import';
 import { zip } from '../support/zip';
 
 let target: Awaited<ReturnType<typeof importTarget>>;
@@ -202,7 +214,7 @@ describe('options', () => {
       DEFAULT_CHAPTER_PRICE,
       DEFAULT_CHAPTER_PRICE,
     ]);
-    await target.db.run('INSERT INTO settings (name, value) VALUES (?, ?)', [CHAPTER_PRICE_SETTING, '25']);
+    await setSetting(target.db, CHAPTER_PRICE_SETTING, 25);
     const bySetting = await one({ name: 'c.cbz', data: await comicOf(2) }, { free: 1 });
     expect((await bySetting.stored.chapters()).map((c) => c.score)).toEqual([0, 25]);
   });
@@ -224,14 +236,11 @@ describe('options', () => {
   });
 
   it.each([
-    ['a book that does not exist', 9_999_999, /没有 id 为 9999999 的书/],
-    ['a book of the other kind', 1, /不能追加/],
-  ])('--into %s is refused', async (_, into, reason) => {
+    ['a book that does not exist', async () => 9_999_999, /没有 id 为 9999999 的书/],
+    ['a book of the other kind', () => firstBookOfKind(target.db, 2), /是小说，不能追加漫画章节/],
+  ])('--into %s is refused', async (_, book, reason) => {
     const before = await written(target);
-    const novel = (await target.db.one<{ id: number }>('SELECT id FROM books WHERE type = 2 ORDER BY id LIMIT 1'))!.id;
-    await expect(run([{ name: 'x.cbz', data: await comicOf(1) }], { into: into === 1 ? novel : into })).rejects.toThrow(
-      reason,
-    );
+    await expect(run([{ name: 'x.cbz', data: await comicOf(1) }], { into: await book() })).rejects.toThrow(reason);
     expect(await written(target)).toEqual(before);
   });
 
@@ -248,12 +257,10 @@ describe('options', () => {
   });
 
   it("--tags reuses a tag of the kind with that name and makes the ones missing; they replace the file's subjects", async () => {
-    const [kept] = await target.db.query<{ title: string }>(
-      'SELECT title FROM tags WHERE type = 2 ORDER BY id LIMIT 1',
-    );
-    const book = await one({ name: 'x.epub', data: threeChapters() }, { tags: [kept.title, '新标签'] });
-    expect(await book.stored.tags()).toEqual([kept.title, '新标签'].sort());
-    expect(await tagsNamed(target.db, 2, kept.title)).toHaveLength(1);
+    const kept = await firstTagOfKind(target.db, 2);
+    const book = await one({ name: 'x.epub', data: threeChapters() }, { tags: [kept, '新标签'] });
+    expect(await book.stored.tags()).toEqual([kept, '新标签'].sort());
+    expect(await tagsNamed(target.db, 2, kept)).toHaveLength(1);
     expect(await tagsNamed(target.db, 2, '新标签')).toHaveLength(1);
     expect(await tagsNamed(target.db, 2, '星河题材')).toHaveLength(0);
   });

@@ -132,6 +132,16 @@ export function storedBook(db: DataPort, id: number) {
   };
 }
 
+/** The oldest catalogue book of a kind, and the first tag of a kind. */
+export const firstBookOfKind = async (db: DataPort, type: number) =>
+  (await db.one<{ id: number }>('SELECT id FROM books WHERE type = ? ORDER BY id LIMIT 1', [type]))!.id;
+export const firstTagOfKind = async (db: DataPort, type: number) =>
+  (await db.one<{ title: string }>('SELECT title FROM tags WHERE type = ? ORDER BY id LIMIT 1', [type]))!.title;
+
+/** A store setting, as an operator sets one (values are JSON). */
+export const setSetting = (db: DataPort, name: string, value: unknown) =>
+  db.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, JSON.stringify(value)]);
+
 /** Ids of the tags of a kind with this name. */
 export async function tagsNamed(db: DataPort, type: number, title: string): Promise<number[]> {
   return (await db.query<{ id: number }>('SELECT id FROM tags WHERE type = ? AND title = ?', [type, title])).map(
