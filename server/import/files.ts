@@ -93,7 +93,8 @@ export async function openArchive(input: string | Buffer, name: string, limits: 
   const options = {
     lazyEntries: true,
     autoClose: false,
-    // Names are decoded here: yauzl would take a name without the UTF-8 flag as CP437.
+    // Names are decoded and checked here: yauzl would take a name without the UTF-8 flag as
+    // CP437, and its own checks (strictFileNames among them) run only on names it decodes.
     decodeStrings: false,
     validateEntrySizes: true,
     strictFileNames: true,

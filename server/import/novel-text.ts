@@ -14,14 +14,6 @@ export function unescapeText(text: string): string {
   return text.replace(/&(amp|lt|gt);/g, (_, name: string) => ({ amp: '&', lt: '<', gt: '>' })[name]!);
 }
 
-/** The characters a chapter shows, without tags or character references. */
-export function shownLength(content: string): number {
-  return content
-    .replace(/<[^>]*>/g, '')
-    .replace(/&[a-z]+;/g, ' ')
-    .replace(/\n/g, '').length;
-}
-
 /** A chapter text of about this many characters, when the text itself gives no chapters. */
 export const CHAPTER_CHARACTERS = 5000;
 

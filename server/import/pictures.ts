@@ -31,10 +31,6 @@ export const CONTENT_TYPES: Record<PictureKind, string> = {
 };
 
 const EXTENSIONS: Record<PictureKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif' };
-const KIND_OF_EXTENSION = Object.fromEntries(Object.entries(EXTENSIONS).map(([kind, ext]) => [ext, kind])) as Record<
-  string,
-  PictureKind
->;
 
 /** A stored picture's file name: random, with the extension of its kind. Nothing else is ever served. */
 export const PICTURE_FILE = /^[0-9a-f]{32}\.(jpg|png|webp|gif|avif)$/;
@@ -51,10 +47,6 @@ export function picturePath(name: string): string {
 /** Where a stored picture lies in the uploads folder: spread over 256 folders by its first two digits. */
 export function pictureFile(uploadsDir: string, name: string): string {
   return join(uploadsDir, name.slice(0, 2), name);
-}
-
-export function kindOfPictureName(name: string): PictureKind {
-  return KIND_OF_EXTENSION[name.slice(name.lastIndexOf('.') + 1)];
 }
 
 const startsWith = (bytes: Buffer, text: string, at = 0) =>
