@@ -91,6 +91,31 @@ describe('novels', () => {
     expect(filesBelow(target.uploadsDir)).toEqual([stored.image.replace(/^\/uploads\/p\/(..)/, '$1/$1')]);
   });
 
+  it('an EPUB 2 is titled by its NCX, its package found wherever its container says', async () => {
+    const archive = zip([
+      {
+        name: 'META-INF/container.xml',
+        data: '<container><rootfiles><rootfile full-path="book/p.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+      },
+      {
+        name: 'book/p.opf',
+        data: `<opf:package xmlns:opf="http://www.idpf.org/2007/opf" xmlns:dc="http://purl.org/dc/elements/1.1/">
+          <opf:metadata><dc:title>旧版书</dc:title><dc:creator>旧作者</dc:creator></opf:metadata>
+          <opf:manifest><opf:item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>
+            <opf:item id="a" href="Text/%E4%B8%80.html" media-type="application/xhtml+xml"/></opf:manifest>
+          <opf:spine toc="ncx"><opf:itemref idref="a"/></opf:spine></opf:package>`,
+      },
+      {
+        name: 'book/toc.ncx',
+        data: '<ncx><navMap><navPoint id="n1"><navLabel><text>第一回 开篇</text></navLabel><content src="Text/%E4%B8%80.html#top"/></navPoint></navMap></ncx>',
+      },
+      { name: 'book/Text/一.html', data: '<html><body><p>旧版的正文。</p></body></html>' },
+    ]);
+    const book = await one({ name: 'old.epub', data: archive });
+    expect(book).toMatchObject({ title: '旧版书', author: '旧作者' });
+    expect((await book.stored.chapters()).map((c) => [c.title, c.content])).toEqual([['第一回 开篇', '旧版的正文。']]);
+  });
+
   it('an EPUB without a cover has the covers drawn from its title', async () => {
     const book = await one({ path: file('无封面.epub', threeChapters()) });
     const stored = (await book.stored.book())!;
