@@ -37,7 +37,13 @@ export const test = base.extend<{ app: Page; page: Page }, { server: AppServer }
   server: [
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'store-e2e-'));
-      const settings = readSettings({ ...process.env, APP_DEV: '1', PORT: '0', DB_PATH: join(dir, 'store.db') });
+      const settings = readSettings({
+        ...process.env,
+        APP_DEV: '1',
+        PORT: '0',
+        DB_PATH: join(dir, 'store.db'),
+        UPLOADS_DIR: join(dir, 'uploads'),
+      });
       const app = await buildServer({ settings: { ...settings, publicUrl: '' } });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();

@@ -41,6 +41,7 @@ import imageRoutes from './routes/images';
 import payPageRoutes from './routes/pay-page';
 import readingRoutes from './routes/reading';
 import shelfRoutes from './routes/shelf';
+import uploadsRoutes from './routes/uploads';
 import walletRoutes from './routes/wallet';
 
 export interface BuildOptions {
@@ -187,6 +188,7 @@ export async function buildServer({
 
   await app.register(configRoutes);
   await app.register(imageRoutes);
+  await app.register(uploadsRoutes);
   await app.register(catalogueRoutes);
   await app.register(readingRoutes);
   await app.register(shelfRoutes);

@@ -21,6 +21,11 @@ export interface ServerSettings {
   pageLinkKey?: string;
   /** Development mode: SMS outbox, simulated payment and the `/dev/` routes. */
   dev: boolean;
+  /** The folder of imported pictures, served below `/uploads/`. */
+  uploadsDir: string;
+  /** Bytes an import may expand to in all (archives and folders), and files it may hold. */
+  importMaxBytes: number;
+  importMaxEntries: number;
   /** The built client, served at `/`. */
   clientDir: string;
   /** Requests a minute one client may make to each of the captcha picture, the logins and SMS sending. */
@@ -122,6 +127,18 @@ export const DEFAULT_RATE_LIMIT = 120;
 /** Long enough for a form sent over a poor phone connection, short enough that a stalled body lets go. */
 export const DEFAULT_REQUEST_TIMEOUT = 10_000;
 
+/** What an import may expand to: 2 GiB, and 20,000 files. */
+export const DEFAULT_IMPORT_MAX_BYTES = 2 * 1024 ** 3;
+export const DEFAULT_IMPORT_MAX_ENTRIES = 20_000;
+
+/** A whole number from 1 named by a setting, or its default when unset. */
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} is not a positive whole number: ${env[name]}`);
+  return value;
+}
+
 export interface ReadOptions {
   /**
    * Sign with the public development key outside development too: only for measuring a
@@ -156,6 +173,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
   if (env.PAGE_LINK_KEY && !/^[0-9a-f]{64}$/.test(env.PAGE_LINK_KEY))
     throw new Error('PAGE_LINK_KEY must be 64 lowercase hexadecimal digits');
   if (!env.TLS_CERT !== !env.TLS_KEY) throw new Error('TLS_CERT and TLS_KEY go together: set both files or neither');
+  const importMaxBytes = wholeSetting(env, 'IMPORT_MAX_BYTES', DEFAULT_IMPORT_MAX_BYTES);
+  const importMaxEntries = wholeSetting(env, 'IMPORT_MAX_ENTRIES', DEFAULT_IMPORT_MAX_ENTRIES);
   const tls = env.TLS_CERT && env.TLS_KEY ? { certPath: env.TLS_CERT, keyPath: env.TLS_KEY } : undefined;
   const alipay = alipaySettings(env);
   const wechatPay = wechatPaySettings(env);
@@ -170,6 +189,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, options: Read
     workers,
     ...(env.PAGE_LINK_KEY ? { pageLinkKey: env.PAGE_LINK_KEY } : {}),
     dev,
+    uploadsDir: env.UPLOADS_DIR || 'data/uploads',
+    importMaxBytes,
+    importMaxEntries,
     clientDir: env.CLIENT_DIR || 'dist',
     rateLimit,
     requestTimeout,
