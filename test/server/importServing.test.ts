@@ -18,7 +18,6 @@ import {
   written,
 } from '../support/import';
 import { signedInject, testServer } from '../support/server';
-import { testStoreKind } from '../support/stores';
 import { zip } from '../support/zip';
 
 /** A comic of two chapters of one page each, in two kinds of picture. */
@@ -122,9 +121,7 @@ describe('two imports of one book at once, on two connections', () => {
   });
 });
 
-// Goes through the catalogue's read paths: on PostgreSQL it needs every repository on the
-// data port (the server cannot be built there before), so until then it runs on SQLite only.
-describe.skipIf(testStoreKind === 'postgres')('a running server shows an import without a restart', () => {
+describe('a running server shows an import without a restart', () => {
   let app: FastifyInstance;
   let uploads: ReturnType<typeof tempFolder>;
   beforeEach(async () => {
