@@ -2,6 +2,8 @@
 declare module 'autocannon' {
   interface Histogram {
     average: number;
+    /** Requests: how many in all. */
+    total: number;
     p50: number;
     p99: number;
   }
@@ -28,6 +30,8 @@ declare module 'autocannon' {
     body?: string;
   }
   export interface Result {
+    /** Seconds the run took. */
+    duration: number;
     requests: Histogram;
     latency: Histogram;
     errors: number;

@@ -14,6 +14,8 @@ export const STORES_SIGN_KEY = 'b3e1c0ffee0123456789abcdef012345';
 /** Readers made for the writes; each write request is a new one (a reader's first sign-in, a chapter not yet bought). */
 const READERS = 2000;
 const READ_S = 4;
+/** Calls of each write but the sign-in (one a reader): each a new one. */
+const WRITES = 8000;
 
 export interface StoreFigure {
   name: string;
@@ -50,22 +52,23 @@ export async function prepareStoreFixtures(env: Record<string, string>): Promise
 }
 
 /** Each write as a stream of new calls: the n-th call of a run. */
-function writes(f: StoreFixtures): [string, (n: number) => SignedCall][] {
+function writes(f: StoreFixtures): [string, (n: number) => SignedCall, number][] {
   const reader = (n: number) => f.tokens[n % f.tokens.length];
   const round = (n: number) => Math.floor(n / f.tokens.length);
+  // Calls at once go to different books, as readers' do (one book's row would be a queue of its own).
+  const book = (n: number) => f.bookIds[n % f.bookIds.length];
+  const shelver = (n: number) => f.tokens[Math.floor(n / f.bookIds.length) % f.tokens.length];
   return [
     [
       'chapter purchase',
       (n) => ({ url: paths.capter + f.paidChapters[round(n) % f.paidChapters.length], token: reader(n) }),
+      WRITES,
     ],
-    ['daily sign-in', (n) => ({ url: paths.sign, token: reader(n) })],
+    ['daily sign-in', (n) => ({ url: paths.sign, token: reader(n) }), f.tokens.length],
     [
       'favourite (add to shelf)',
-      (n) => ({
-        url: paths.dosubscribe,
-        values: { action: 'add', article_id: f.bookIds[round(n) % f.bookIds.length] },
-        token: reader(n),
-      }),
+      (n) => ({ url: paths.dosubscribe, values: { action: 'add', article_id: book(n) }, token: shelver(n) }),
+      WRITES,
     ],
   ];
 }
@@ -95,7 +98,9 @@ async function load(
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${name}: ${result.errors} failed requests and ${result.non2xx} non-2xx replies under load`);
   }
-  return { name, requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  // A fixed number of calls ends within seconds: their rate is the calls over the time they took.
+  const requestsPerSecond = amount ? result.requests.total / result.duration : result.requests.average;
+  return { name, requestsPerSecond, p99Ms: result.latency.p99 };
 }
 
 /** The reads of the main load and the three writes, each write a fixed number of new calls. */
@@ -105,7 +110,7 @@ export async function measureStore(url: string, fixtures: StoreFixtures): Promis
     await load(name, url, () => call, undefined);
     figures.push(await load(name, url, () => call));
   }
-  for (const [name, call] of writes(fixtures)) figures.push(await load(name, url, call, fixtures.tokens.length));
+  for (const [name, call, amount] of writes(fixtures)) figures.push(await load(name, url, call, amount));
   return figures;
 }
 
