@@ -30,8 +30,6 @@ declare module 'autocannon' {
     body?: string;
   }
   export interface Result {
-    /** Seconds the run took. */
-    duration: number;
     requests: Histogram;
     latency: Histogram;
     errors: number;

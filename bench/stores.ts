@@ -81,6 +81,7 @@ async function load(
 ): Promise<StoreFigure> {
   let n = 0;
   const first = signedRequest({ ...call(0), signKey: STORES_SIGN_KEY });
+  const started = performance.now();
   const result: Result = await autocannon({
     url: base,
     connections: CONNECTIONS,
@@ -99,7 +100,8 @@ async function load(
     throw new Error(`${name}: ${result.errors} failed requests and ${result.non2xx} non-2xx replies under load`);
   }
   // A fixed number of calls ends within seconds: their rate is the calls over the time they took.
-  const requestsPerSecond = amount ? result.requests.total / result.duration : result.requests.average;
+  const seconds = (performance.now() - started) / 1000;
+  const requestsPerSecond = amount ? result.requests.total / seconds : result.requests.average;
   return { name, requestsPerSecond, p99Ms: result.latency.p99 };
 }
 
