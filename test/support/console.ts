@@ -117,3 +117,21 @@ export async function storeDigest(app: FastifyInstance): Promise<string> {
   for (const sql of tables) hash.update(JSON.stringify(await app.db.query(sql)));
   return hash.digest('hex');
 }
+
+/** An upload of the console (a picture, a book file) with the fields sent before the file. */
+export function consoleUpload(
+  app: FastifyInstance,
+  operator: SignedInOperator,
+  url: string,
+  file: { name: string; bytes: Buffer; type?: string },
+  fields: Record<string, string> = {},
+) {
+  const form = multipartForm(fields, file);
+  return app.inject({
+    method: 'POST',
+    url: `/admin/api${url}`,
+    cookies: operator.cookies,
+    headers: { ...consoleHeaders(operator), ...form.headers },
+    payload: form.payload,
+  });
+}
