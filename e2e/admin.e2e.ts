@@ -156,13 +156,21 @@ test.describe('书籍', () => {
     await panel.getByLabel('选择文件').setInputFiles({
       name: 'comic.cbz',
       mimeType: 'application/zip',
-      buffer: Buffer.alloc(512 * 1024, 1),
+      buffer: Buffer.alloc(1024 * 1024, 1),
     });
     await expect(panel.getByText('comic.cbz')).toBeVisible();
-    const upload = page.waitForResponse((response) => response.url().endsWith('/admin/api/import'));
+    // Sent slowly (256 KiB/s), so that the bar is seen moving before the answer.
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
     await panel.getByRole('button', { name: '导入' }).click();
-    await upload;
+    await expect(panel.getByRole('progressbar', { name: '上传进度' })).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/);
     await expect(panel.getByRole('status')).toHaveText('导入功能暂不可用：导入器尚未接入本服务器');
+    await expect(panel.getByRole('progressbar')).toHaveCount(0);
   });
 });
 
