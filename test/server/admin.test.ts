@@ -39,7 +39,8 @@ const signIn = (app: FastifyInstance, name: string, password: string, address = 
     payload: { name, password },
   });
 
-describe('signing in to the console', () => {
+// Every sign-in checks a scrypt hash: tens of them take seconds on a busy machine.
+describe('signing in to the console', { timeout: 30_000 }, () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await testServer();
@@ -87,7 +88,7 @@ describe('signing in to the console', () => {
   });
 });
 
-describe('the sign-in lock', () => {
+describe('the sign-in lock', { timeout: 30_000 }, () => {
   it('lasts 15 minutes from the tenth failure, and counts only the failures of the last 15 minutes', async () => {
     const app = await testServer();
     const operators = app.operatorRepository;
@@ -129,7 +130,7 @@ describe('the sign-in lock', () => {
   });
 });
 
-describe("the operator's session", () => {
+describe("the operator's session", { timeout: 30_000 }, () => {
   it('lasts 12 hours after its last use, and ends when the operator signs out', async () => {
     const app = await testServer();
     const operators = app.operatorRepository;

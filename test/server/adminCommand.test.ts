@@ -39,7 +39,8 @@ async function signsIn(name: string, password: string): Promise<boolean> {
   }
 }
 
-describe('npm run operator', () => {
+// Each case starts the command (and a server) as processes of their own.
+describe('npm run operator', { timeout: 30_000 }, () => {
   it('adds an operator with the password from a pipe, who then signs in; the password is never shown', async () => {
     const added = operatorCommand(['add', 'mallory'], 'piped-password-1\n');
     expect(added).toEqual({ status: 0, output: 'Operator mallory added: sign in at /admin/.\n' });
@@ -75,7 +76,7 @@ describe('npm run operator', () => {
 
 const hasScript = spawnSync('script', ['--version']).status === 0;
 
-describe.skipIf(!hasScript)('npm run operator on a terminal', () => {
+describe.skipIf(!hasScript)('npm run operator on a terminal', { timeout: 30_000 }, () => {
   /** The command on a terminal (util-linux `script`), typing each answer when its prompt shows. */
   function onTerminal(args: string[], answers: string[]): Promise<string> {
     const command = [process.execPath, ...COMMAND, ...args].map((part) => `'${part}'`).join(' ');
