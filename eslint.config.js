@@ -36,6 +36,11 @@ const layers = [
       'The request layer tells how a call ended and knows nothing of screens: what an expiry does is loginExpiry.ts.',
   },
   {
+    files: ['src/admin/**'],
+    regex: String.raw`^\.\./(?!protocol/)`,
+    message: "The console imports only the protocol beside its own folder: never the reader app's screens, core or shell.",
+  },
+  {
     files: ['src/protocol/**'],
     regex: String.raw`^\.\./`,
     message: 'The protocol is shared with the server and imports nothing else of the client.',

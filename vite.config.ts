@@ -88,7 +88,8 @@ const installable = VitePWA({
     cacheId: APP_FILES_CACHE_ID,
     // Only the app's own built files; the server's replies, its pictures and its pages are never cached.
     globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-    globIgnores: ['**/*.{br,gz}'],
+    // The console (a build of its own, under admin/) is the operators' alone: a reader's phone keeps none of it.
+    globIgnores: ['**/*.{br,gz}', 'admin/**'],
     runtimeCaching: [],
     navigateFallback: 'index.html',
     // Only the start address falls back to the app; /app/... (the recharge page too) goes to the server.
@@ -100,7 +101,23 @@ const installable = VitePWA({
   },
 });
 
-export default defineConfig({
+/**
+ * The operator's console, the second entry (`vite build --mode console`): built on its own, so
+ * that it shares no file with the app (whose first download stays one script), into dist/admin/.
+ */
+const consoleBuild = defineConfig({
+  plugins: [vue(), iconFontInlineOnly, iconFontFile],
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: false,
+    assetsDir: 'admin/assets',
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: { input: 'admin/index.html' },
+  },
+});
+
+const appBuild = defineConfig({
   plugins: [
     vue(),
     { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) },
@@ -138,3 +155,5 @@ export default defineConfig({
     ],
   },
 });
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleBuild : appBuild));

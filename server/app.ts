@@ -8,6 +8,8 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
+import consoleRoutes from './admin/routes';
+import { createOperatorRepository } from './admin/operator-repository';
 import { serveClientFiles } from './client-files';
 import { openStore, prepareStore, type DataPort } from './db/database';
 import { ApiError, codes, fail, Refusal } from './envelope';
@@ -169,6 +171,7 @@ export async function buildServer({
   app.decorate('accountRepository', createAccountRepository(database, settings, config));
   app.decorate('shelfRepository', createShelfRepository(database, config, { now }));
   app.decorate('walletRepository', createWalletRepository(database, { now }));
+  app.decorate('operatorRepository', createOperatorRepository(database));
   app.decorate('pageLinks', createPageLinks(await pageLinkKey(database, settings.pageLinkKey)));
 
   // The one place a failure becomes a reply: the envelope, never a stack trace.
@@ -204,6 +207,8 @@ export async function buildServer({
     await withSession.register(payPageRoutes, providers ? { providers } : {});
     if (settings.dev) await withSession.register(devRoutes);
   });
+  // The operator's console, with its own session: apart from the readers' protocol.
+  await app.register(consoleRoutes);
 
   if (existsSync(settings.clientDir)) await serveClientFiles(app, settings.clientDir);
   return app;

@@ -13,6 +13,8 @@ export interface UserRow {
   viptime: number;
   pid: number | null;
   create_time: number;
+  /** 1 while the console has stopped the account. */
+  disabled: number;
 }
 
 export interface NewUser {

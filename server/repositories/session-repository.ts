@@ -75,13 +75,13 @@ export function createSessionRepository(db: DataPort) {
       await db.run('DELETE FROM tokens WHERE hash = ?', [sha256(token)]);
     },
 
-    /** The user id a token belongs to, when it is known and not expired. */
+    /** The user id a token belongs to, when it is known and not expired, and the account is not stopped. */
     async tokenUser(token: string | undefined, now = Date.now()): Promise<number | undefined> {
       if (!token) return undefined;
-      const row = await db.one<{ user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires > ?', [
-        sha256(token),
-        now,
-      ]);
+      const row = await db.one<{ user_id: number }>(
+        'SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires > ? AND u.disabled = 0',
+        [sha256(token), now],
+      );
       return row?.user_id;
     },
 
@@ -164,11 +164,11 @@ export function createSessionRepository(db: DataPort) {
       await db.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
     },
 
-    /** The user logged in on a session, while the password it was bound under is still the user's. */
+    /** The user logged in on a session, while the password it was bound under is still the user's (and not stopped). */
     async sessionUser(sessionId: string): Promise<number | undefined> {
       const row = await db.one<{ user_id: number }>(
         `SELECT sessions.user_id FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.id = ? AND sessions.password_version = users.password_version`,
+         WHERE sessions.id = ? AND sessions.password_version = users.password_version AND users.disabled = 0`,
         [sessionId],
       );
       return row?.user_id;

@@ -25,6 +25,7 @@ export const accountCodes = {
   phoneTaken: 206,
   noOrder: 207,
   noInviter: 208,
+  disabled: 209,
 } as const;
 
 export interface AccountRoutesOptions {
@@ -86,6 +87,8 @@ export default async function accountRoutes(app: FastifyInstance, options: Accou
 
   /** A new token in the header and the data, and a new server session bound to the user. */
   async function loggedIn(request: FastifyRequest, reply: FastifyReply, user: UserRow, msg: string) {
+    // An account the console stopped logs in by no way at all.
+    if (user.disabled) throw new ApiError(accountCodes.disabled, '账号已停用，请联系客服');
     const token = await sessions.issueToken(user.id);
     await renewSession(request, reply, { userId: user.id, token });
     void reply.header('Authorization', token);

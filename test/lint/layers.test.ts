@@ -51,6 +51,11 @@ describe('import layers', () => {
     ['server/routes/shelf.ts', '../../src/protocol/records', false],
     ['server/routes/shelf.ts', '../../src/core/store', true],
     ['src/main.ts', './shell/browserShell', false],
+    ['src/admin/BooksSection.vue', '../protocol/records', false],
+    ['src/admin/BooksSection.vue', './BookEditor.vue', false],
+    ['src/admin/BooksSection.vue', '../mall/MallHome.vue', true],
+    ['src/admin/api.ts', '../core/request', true],
+    ['src/mall/MallHome.vue', '../admin/api', true],
   ])('%s importing %s is refused: %s', async (file, from, expected) => {
     expect(await refused(file, from)).toBe(expected);
   });

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../../server/app';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openStore } from '../../server/db/database';
 import type { DataPort, Sql } from '../../server/db/port';
 import { readSettings } from '../../server/settings';
@@ -53,7 +56,15 @@ export async function testServers(
   { interleaved = false, ...options }: ServersOptions = {},
 ): Promise<FastifyInstance[]> {
   const database = await freshDatabase({ shared: count > 1 });
-  const settings = readSettings({ APP_DEV: '1', CLIENT_DIR: 'no-client', ...database.env, ...env });
+  // Imported pictures go to a folder of the test's own, removed with the database.
+  const uploads = mkdtempSync(join(tmpdir(), 'store-uploads-'));
+  const settings = readSettings({
+    APP_DEV: '1',
+    CLIENT_DIR: 'no-client',
+    UPLOADS_DIR: uploads,
+    ...database.env,
+    ...env,
+  });
   const apps: FastifyInstance[] = [];
   let open = count;
   for (let i = 0; i < count; i++) {
@@ -67,7 +78,9 @@ export async function testServers(
     const app = await buildServer({ settings: { ...settings }, ...options, ...(db ? { db } : {}) });
     app.addHook('onClose', async () => {
       await store?.close();
-      if (--open === 0) await database.drop();
+      if (--open > 0) return;
+      await database.drop();
+      rmSync(uploads, { recursive: true, force: true });
     });
     apps.push(app);
   }
