@@ -15,6 +15,7 @@ const host = new BrowserShellHost({
   container: document.getElementById('app')!,
   pages,
   appName: settings.appName,
+  launchScreen: document.getElementById('launch-screen'),
   setupPage: pageSetup({
     settings,
     imageHostReads: createImageHostReads(),

@@ -68,6 +68,12 @@ export interface BrowserShellOptions {
   signal?: AbortSignal;
   /** Whether the app's code can be fetched now (see `MountingOptions`). @default asks the server */
   codeReachable?: () => Promise<boolean>;
+  /**
+   * What the document painted before any script (index.html's picture of the first screen): it
+   * goes once the start window and what it shows on opening have mounted, in the same task, so
+   * that the app's own frame replaces it without a paint in between.
+   */
+  launchScreen?: Element | null;
 }
 
 /**
@@ -147,7 +153,12 @@ export class BrowserShellHost {
     // Measured while the document is still empty: measured later, in the middle of the first
     // window's mount, it would lay out its whole first screen before the window's first call goes out.
     this.measure();
-    await this.stack.open({ name, url, animation: { type: 'none' } });
+    try {
+      await this.stack.open({ name, url, animation: { type: 'none' } });
+      await this.stack.find(name)?.frames.shownMounted();
+    } finally {
+      this.options.launchScreen?.remove();
+    }
   }
 
   /** The back key: the top window's listener, else the window closes; on the start window without a listener the app ends. */

@@ -125,6 +125,12 @@ export class WindowFrames {
     return undefined;
   }
 
+  /** Settles once the frames opened on their own and the shown frame of each group have mounted. */
+  async shownMounted(): Promise<void> {
+    const groupsShown = [...this.groups.values()].map((group) => group.pages[group.index]);
+    await Promise.allSettled([...this.frames.values(), ...groupsShown].map((page) => page?.ready));
+  }
+
   /** The frames opened on their own, the last opened first. */
   latestFirst(): Page[] {
     return [...this.frames.values()].reverse();
