@@ -1,16 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type AppServer } from './fixtures';
-
-type Chunk = { file: string };
-
-function manifestOf(server: AppServer): Record<string, Chunk> {
-  return JSON.parse(readFileSync(join(server.app.settings.clientDir, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    Chunk
-  >;
-}
+import { test, expect } from './fixtures';
+import { manifestOf, OPENED_NEXT } from './manifest';
 
 /** Holds the answers to requests matching `matches` until what it returns is called. */
 async function hold(page: Page, matches: (url: URL) => boolean) {
@@ -77,4 +67,47 @@ test('the page paints the header, the tab bar and the loading rows before any sc
   releaseHome();
   await expect(mall.getByText('大家都在看').first()).toBeVisible();
   await expect(mall.locator('.mall-skeleton')).toHaveCount(0);
+});
+
+test.describe('the windows a reader opens next', () => {
+  test('have their code fetched once the first screen has settled, and a detail then opens fetching no code', async ({
+    page,
+    server,
+  }) => {
+    const manifest = manifestOf(server);
+    const files = OPENED_NEXT.map((src) => manifest[src].file);
+    const fetched = Promise.all(
+      files.map((file) => page.waitForResponse((r) => new URL(r.url()).pathname === `/${file}`)),
+    );
+    await page.goto(server.url + '/');
+    const mall = page.locator('.shell-group-frame[data-name="frame1"]');
+    await expect(mall.getByText('大家都在看').first()).toBeVisible();
+    await fetched;
+
+    // No call of the app was under way when the first of them was asked for.
+    const overlapping = await page.evaluate(
+      (paths) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const first = Math.min(
+          ...entries.filter((e) => paths.includes(new URL(e.name).pathname)).map((e) => e.startTime),
+        );
+        return entries
+          .filter((e) => new URL(e.name).pathname.startsWith('/app/') && e.startTime < first && e.responseEnd > first)
+          .map((e) => new URL(e.name).pathname);
+      },
+      files.map((file) => `/${file}`),
+    );
+    expect(overlapping).toEqual([]);
+
+    const code: string[] = [];
+    page.on('request', (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType()) || request.method() === 'HEAD')
+        code.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const book = mall.locator('[data-kind-page="0"] .book-grid-item').first();
+    const title = await book.locator('.book-grid-title').textContent();
+    await book.click();
+    await expect(page.locator('.shell-window[data-name="detail_book_window"] .detail-title')).toHaveText(title!);
+    expect(code).toEqual([]);
+  });
 });

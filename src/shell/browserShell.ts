@@ -155,10 +155,21 @@ export class BrowserShellHost {
     this.measure();
     try {
       await this.stack.open({ name, url, animation: { type: 'none' } });
-      await this.stack.find(name)?.frames.shownMounted();
+      await this.stack.find(name)?.frames.mounted();
     } finally {
       this.options.launchScreen?.remove();
     }
+  }
+
+  /**
+   * Fetches the code of these pages ahead of their first opening, at an idle moment with no call
+   * under way: what the screen on show asks for always goes first.
+   */
+  async fetchAhead(urls: readonly string[]): Promise<void> {
+    // The start window's preloaded frames mount at the first such moment: their calls go first too.
+    await this.stack.windows[0]?.frames.mounted({ preloaded: true });
+    await this.calls.settled(this.win);
+    await Promise.all(urls.map((url) => this.mounter.fetchAhead(url)));
   }
 
   /** The back key: the top window's listener, else the window closes; on the start window without a listener the app ends. */

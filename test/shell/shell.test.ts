@@ -1021,6 +1021,37 @@ describe('browser shell only', () => {
       await vi.waitFor(() => expect(nextTask).toBeDefined());
       expect([atMount, nextTask, launch.isConnected]).toEqual([true, false, false]);
     });
+
+    it('fetches the code of the pages named ahead once no call is under way, and such a page then opens asking nothing', async () => {
+      const loads: string[] = [];
+      let probes = 0;
+      let answer = () => {};
+      const screen = (name: string) => async () => {
+        loads.push(name);
+        return { default: Plain };
+      };
+      const { host, root } = await startedShell({
+        pages: { root: inEntry(Plain), a_window: screen('a'), b_window: screen('b') },
+        setupPage: () => undefined,
+        fetch: () => new Promise((resolve) => (answer = () => resolve(new Response('{}')))),
+        codeReachable: async () => {
+          probes += 1;
+          return true;
+        },
+      });
+      const call = root.http({ url: 'http://server.test/app/api/getconfig' });
+      const ahead = host.fetchAhead(['a_window', 'b_window']);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(loads).toEqual([]);
+      answer();
+      await call;
+      await ahead;
+      expect(loads).toEqual(['a', 'b']);
+      const asked = probes;
+      await root.openWin({ name: 'a_window', url: 'a_window', animation: { type: 'none' } });
+      expect(document.querySelector('[data-name="a_window"] .plain')).not.toBeNull();
+      expect(probes).toBe(asked);
+    });
   });
 
   describe('a page whose code cannot be fetched', () => {
