@@ -42,7 +42,8 @@ const iconFontFile: Plugin = {
 /**
  * The built style sheet goes at the end of the body: in the head it would hold up every paint
  * until it arrives, while the page's first frame (index.html's inline styles) needs none of it.
- * The app's script still waits for it before it runs.
+ * The app's script still waits for it before it runs, and the shell then moves it into the head,
+ * ahead of the pages' own sheets (src/shell/styleSheets.ts).
  */
 const styleSheetAfterFirstFrame: Plugin = {
   name: 'style-sheet-after-first-frame',

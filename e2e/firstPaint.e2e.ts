@@ -109,5 +109,13 @@ test.describe('the windows a reader opens next', () => {
     await book.click();
     await expect(page.locator('.shell-window[data-name="detail_book_window"] .detail-title')).toHaveText(title!);
     expect(code).toEqual([]);
+    // The first style sheet comes before those of the pages, as the cascade was written for.
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll('link[rel="stylesheet"]')].map(
+        (link) => new URL(link.getAttribute('href')!, location.href).pathname,
+      ),
+    );
+    expect(sheets[0]).toBe(`/${manifest['index.html'].css![0]}`);
+    expect(sheets.length).toBeGreaterThan(1);
   });
 });

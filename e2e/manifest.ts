@@ -6,6 +6,7 @@ import type { AppServer } from './fixtures';
 export interface Chunk {
   file: string;
   imports?: string[];
+  css?: string[];
 }
 
 export type Manifest = Record<string, Chunk>;

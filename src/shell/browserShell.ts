@@ -34,6 +34,7 @@ import { clipElement, copyText, createTabBar } from './modules';
 import { PageMounter, type Page } from './mounting';
 import { APP_FILES_CACHE_ID } from './serviceWorker';
 import { createPrefs, type Prefs } from './store';
+import { styleSheetsToHead } from './styleSheets';
 import { createMediaSession, createSpeech, type SpeechPlatform } from './speech';
 import { createUi, type Ui } from './ui';
 import { createWakeLock } from './wakeLock';
@@ -150,10 +151,11 @@ export class BrowserShellHost {
       },
       { capture: true, signal: this.options.signal },
     );
-    // Measured while the document is still empty: measured later, in the middle of the first
+    // Measured before any window is in the document: measured later, in the middle of the first
     // window's mount, it would lay out its whole first screen before the window's first call goes out.
     this.measure();
     try {
+      await styleSheetsToHead(this.win.document);
       await this.stack.open({ name, url, animation: { type: 'none' } });
       await this.stack.find(name)?.frames.mounted();
     } finally {
