@@ -155,7 +155,9 @@ export class BrowserShellHost {
     // window's mount, it would lay out its whole first screen before the window's first call goes out.
     this.measure();
     try {
-      await styleSheetsToHead(this.win.document);
+      // At once unless a sheet is still loading: the start window is there as soon as this is called.
+      const sheetsLoading = styleSheetsToHead(this.win.document);
+      if (sheetsLoading) await sheetsLoading;
       await this.stack.open({ name, url, animation: { type: 'none' } });
       await this.stack.find(name)?.frames.mounted();
     } finally {
