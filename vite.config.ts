@@ -40,6 +40,25 @@ const iconFontFile: Plugin = {
 };
 
 /**
+ * The built style sheet goes at the end of the body: in the head it would hold up every paint
+ * until it arrives, while the page's first frame (index.html's inline styles) needs none of it.
+ * The app's script still waits for it before it runs, and the shell then moves it into the head,
+ * ahead of the pages' own sheets (src/shell/styleSheets.ts).
+ */
+const styleSheetAfterFirstFrame: Plugin = {
+  name: 'style-sheet-after-first-frame',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+      const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, '');
+      return rest.replace('</body>', `${sheets.map((sheet) => `  ${sheet}\n`).join('')}  </body>`);
+    },
+  },
+};
+
+/**
  * The server tests once more on PostgreSQL, when `TEST_DATABASE_URL` names a server they may
  * create databases on (`.ci/run` starts one); without it that half is skipped, and said so.
  */
@@ -123,6 +142,7 @@ const appBuild = defineConfig({
     { name: 'app-name', transformIndexHtml: (html) => html.replace(/%APP_NAME%/g, appName) },
     iconFontInlineOnly,
     iconFontFile,
+    styleSheetAfterFirstFrame,
     installable,
   ],
   define: {

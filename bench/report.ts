@@ -39,17 +39,19 @@ function rows({ app, framework, plain, readers, load }: Figures): Row[] {
     `${kB(f.wireBytes)} in ${f.fileCount} files, ${f.uncompressedCount} uncompressed`;
   const result: Row[] = [
     {
+      // index.html paints the app's frame itself, before any script.
       figure: 'first contentful paint',
       app: seconds(app.fcpMs),
-      floor: `Vue + Vant page ${seconds(framework.fcpMs)}; plain HTML page ${seconds(plain.fcpMs)}`,
-      ratio: app.fcpMs / framework.fcpMs,
+      floor: `plain HTML page ${seconds(plain.fcpMs)} (Vue + Vant page ${seconds(framework.fcpMs)})`,
+      ratio: app.fcpMs / plain.fcpMs,
+      target: { at: 'most', ratio: 1.5 },
     },
     {
       figure: `mall ready: "大家都在看" on screen and a cover painted`,
       app: seconds(app.readyMs),
       floor: `Vue + Vant FCP + ${FORCED_ROUND_TRIPS} round trips = ${seconds(mallBudget)} (its own ready ${seconds(framework.readyMs)}; plain HTML ready ${seconds(plain.readyMs)})`,
       ratio: app.readyMs / mallBudget,
-      target: { at: 'most', ratio: 1.2 },
+      target: { at: 'most', ratio: 1 },
     },
     {
       figure: 'JS + CSS on the wire before the mall is ready',

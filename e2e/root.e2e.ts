@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test, expect } from './fixtures';
+import { manifestOf, OPENED_NEXT, scriptsOf } from './manifest';
 import { DEV_APP_NAME } from '../src/protocol/devDefaults';
 
 test('starts on the mall tab with all four frames mounted', async ({ app }) => {
@@ -12,14 +11,11 @@ test('starts on the mall tab with all four frames mounted', async ({ app }) => {
   await expect(app.locator('.shell-group-frame[data-name="frame0"]')).toBeHidden();
 });
 
-test('the first download is one script holding the root window and its frames; the readers come on demand', async ({
+test('the first download is one script holding the root window and its frames; the readers come later', async ({
   page,
   server,
 }) => {
-  type Chunk = { file: string; imports?: string[]; dynamicImports?: string[] };
-  const manifest = JSON.parse(
-    readFileSync(join(server.app.settings.clientDir, '.vite', 'manifest.json'), 'utf8'),
-  ) as Record<string, Chunk>;
+  const manifest = manifestOf(server);
   const entry = manifest['index.html'];
   expect(entry.imports ?? []).toEqual([]);
   // Pages bundled into the entry have no chunk of their own; the readers have one each.
@@ -36,7 +32,10 @@ test('the first download is one script holding the root window and its frames; t
   await page.goto(server.url + '/');
   await expect(page.getByText('大家都在看').first()).toBeVisible();
   await expect(page.locator('.shell-group-frame[data-name="frame3"] .shell-page-root')).toHaveCount(1);
-  expect(scripts).toEqual([entry.file]);
+  expect(scripts[0]).toBe(entry.file);
+  // Only the code of the windows opened next may follow, once the first screen has settled (firstPaint.e2e.ts).
+  const ahead = scriptsOf(manifest, OPENED_NEXT);
+  expect(scripts.slice(1).filter((file) => !ahead.has(file))).toEqual([]);
 });
 
 test('a tab tap shows its frame', async ({ app }) => {

@@ -1,4 +1,4 @@
-import { inEntry, type PageRegistry } from './core/navigation';
+import { inEntry, windows, type PageRegistry } from './core/navigation';
 import RootWindow from './root/RootWindow.vue';
 import BookshelfFrame from './shelf/BookshelfFrame.vue';
 import MallHome from './mall/MallHome.vue';
@@ -52,3 +52,15 @@ export const pages = {
   // start
   bootAdMap_window: () => import('./root/BootAdvertWindow.vue'),
 } satisfies PageRegistry;
+
+/**
+ * The windows a reader opens next from the first screen: their code is fetched once that screen
+ * has settled, so that the first tap on a book waits only for the book's own replies.
+ */
+export const openedNext = [
+  windows.detail,
+  windows.novelReader,
+  windows.comicReader,
+  windows.chapterList,
+  windows.search,
+] as const;

@@ -1,3 +1,4 @@
+import { imageUrl } from '../core/images';
 import { windows } from '../core/navigation';
 import { paths } from '../protocol/paths';
 import { booksOf, type AdvertRecord, type BookKind, type BookRecord, type ReplyData } from '../protocol/records';
@@ -90,6 +91,16 @@ export function copyRows(entry: KindEntry, data: ReplyData): void {
 /** The books of "大家都在看": every book of `jphc1`, then every book of `jphc2`. */
 export function watchedBooks(entry: Pick<KindEntry, 'jphc1' | 'jphc2'>): BookRecord[] {
   return [...entry.jphc1, ...entry.jphc2];
+}
+
+/** Covers on a kind page's first screen: the first line of "大家都在看". */
+const FIRST_SCREEN_COVERS = 3;
+
+/** The addresses of the covers a kind page shows on its first screen. */
+export function firstCovers(entry: Pick<KindEntry, 'jphc1' | 'jphc2'>, host: string): string[] {
+  return watchedBooks(entry)
+    .slice(0, FIRST_SCREEN_COVERS)
+    .map((book) => imageUrl(host, book.image));
 }
 
 /** The stored kind page: 1 for comics, anything else the novel page. */

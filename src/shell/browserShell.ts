@@ -34,6 +34,7 @@ import { clipElement, copyText, createTabBar } from './modules';
 import { PageMounter, type Page } from './mounting';
 import { APP_FILES_CACHE_ID } from './serviceWorker';
 import { createPrefs, type Prefs } from './store';
+import { styleSheetsToHead } from './styleSheets';
 import { createMediaSession, createSpeech, type SpeechPlatform } from './speech';
 import { createUi, type Ui } from './ui';
 import { createWakeLock } from './wakeLock';
@@ -68,6 +69,12 @@ export interface BrowserShellOptions {
   signal?: AbortSignal;
   /** Whether the app's code can be fetched now (see `MountingOptions`). @default asks the server */
   codeReachable?: () => Promise<boolean>;
+  /**
+   * What the document painted before any script (index.html's picture of the first screen): it
+   * goes once the start window and what it shows on opening have mounted, in the same task, so
+   * that the app's own frame replaces it without a paint in between.
+   */
+  launchScreen?: Element | null;
 }
 
 /**
@@ -144,10 +151,29 @@ export class BrowserShellHost {
       },
       { capture: true, signal: this.options.signal },
     );
-    // Measured while the document is still empty: measured later, in the middle of the first
+    // Measured before any window is in the document: measured later, in the middle of the first
     // window's mount, it would lay out its whole first screen before the window's first call goes out.
     this.measure();
-    await this.stack.open({ name, url, animation: { type: 'none' } });
+    try {
+      // At once unless a sheet is still loading: the start window is there as soon as this is called.
+      const sheetsLoading = styleSheetsToHead(this.win.document);
+      if (sheetsLoading) await sheetsLoading;
+      await this.stack.open({ name, url, animation: { type: 'none' } });
+      await this.stack.find(name)?.frames.mounted();
+    } finally {
+      this.options.launchScreen?.remove();
+    }
+  }
+
+  /**
+   * Fetches the code of these pages ahead of their first opening, at an idle moment with no call
+   * under way: what the screen on show asks for always goes first.
+   */
+  async fetchAhead(urls: readonly string[]): Promise<void> {
+    // The start window's preloaded frames mount at the first such moment: their calls go first too.
+    await this.stack.windows[0]?.frames.mounted({ preloaded: true });
+    await this.calls.settled(this.win);
+    await Promise.all(urls.map((url) => this.mounter.fetchAhead(url)));
   }
 
   /** The back key: the top window's listener, else the window closes; on the start window without a listener the app ends. */

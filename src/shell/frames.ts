@@ -125,6 +125,17 @@ export class WindowFrames {
     return undefined;
   }
 
+  /**
+   * Settles once the frames opened on their own and the shown frame of each group have mounted;
+   * with `preloaded`, once every frame of the groups that loads has.
+   */
+  async mounted({ preloaded = false } = {}): Promise<void> {
+    const inGroups = [...this.groups.values()].flatMap((group) =>
+      preloaded ? group.pages : [group.pages[group.index]],
+    );
+    await Promise.allSettled([...this.frames.values(), ...inGroups].map((page) => page?.ready));
+  }
+
   /** The frames opened on their own, the last opened first. */
   latestFirst(): Page[] {
     return [...this.frames.values()].reverse();

@@ -137,6 +137,15 @@ export class PageMounter {
     return page;
   }
 
+  /**
+   * Brings the code of the page named `url` into the browser ahead of its first opening, so that
+   * it then mounts without fetching or asking anything; a failure is left for that opening to meet.
+   */
+  async fetchAhead(url: string): Promise<void> {
+    const loader = this.options.pages[url];
+    if (loader) await this.load(loader).catch(() => undefined);
+  }
+
   unmount(page: Page): void {
     page.app?.unmount();
     page.app = undefined;

@@ -168,6 +168,35 @@ describe('start sequence', () => {
     expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
   });
 
+  it("starts loading the novel page's first covers with its reply, before that page is drawn", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(url: string) {
+          asked.push(url);
+        }
+      },
+    );
+    try {
+      let novel = () => {};
+      const { wrapper } = await openMall({
+        overrides: {
+          '/app/api/keloindex.html': (r) =>
+            r.values.type === 2
+              ? new Promise((resolve) => (novel = () => resolve(envelope(homeRows(2)))))
+              : new Promise(() => {}),
+        },
+      });
+      novel();
+      await flushPromises();
+      expect(wrapper.find('.mall-pager').exists()).toBe(false);
+      expect(asked).toEqual(['http://server.test/cover/2001.svg', 'http://server.test/cover/2011.svg']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('draws the first screen of the opening page first, a page chosen before the rest at once, and then everything', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, inject, nextTick, onMounted } from 'vue';
 import { ShellError, type HttpOptions, type Shell, type ShellEventName } from '../../src/core/shell';
 import { pageSetup, usePage } from '../../src/core/page';
 import { BrowserShellHost, type BrowserShellOptions } from '../../src/shell/browserShell';
@@ -967,6 +967,91 @@ describe('browser shell only', () => {
     await opened;
     expect(coveredAtMount).toBe(false);
     expect(indicatorShown()).toBe(false);
+  });
+
+  describe('the first screen', () => {
+    /** The shell's handle, given to each page by the test's own set-up. */
+    const SHELL = Symbol('shell');
+    const Plain = { setup: () => () => h('div', { class: 'plain' }) };
+
+    it('keeps the launch screen until the shown frame of the start window has mounted, and takes it away before the next task', async () => {
+      const container = document.body.appendChild(document.createElement('div'));
+      const launch = container.appendChild(document.createElement('div'));
+      let release = () => {};
+      let atMount: boolean | undefined;
+      let nextTask: boolean | undefined;
+      const Root = {
+        setup() {
+          const shell = inject<Shell>(SHELL)!;
+          onMounted(() => {
+            const frames = [0, 1].map((i) => ({ name: `f${i}`, url: i === 1 ? 'shown' : 'plain' }));
+            void shell.openFrameGroup({ name: 'group', frames, index: 1, preload: 2 });
+          });
+          return () => h('div');
+        },
+      };
+      const Shown = {
+        setup() {
+          onMounted(() => {
+            atMount = launch.isConnected;
+            setTimeout(() => (nextTask = launch.isConnected));
+          });
+          return () => h('div');
+        },
+      };
+      const host = new BrowserShellHost({
+        container,
+        pages: {
+          root: async () => ({ default: Root }),
+          plain: async () => ({ default: Plain }),
+          shown: () => new Promise((resolve) => (release = () => resolve({ default: Shown }))),
+        },
+        setupPage: (app, shell) => void app.provide(SHELL, shell),
+        appName: settings.appName,
+        fetch: never,
+        files: memoryFileStore(),
+        signal: stopAfterTest(),
+        launchScreen: launch,
+      });
+      const started = host.start('root', 'root');
+      await vi.waitFor(() => expect(container.querySelector('.shell-group')).not.toBeNull());
+      expect(launch.isConnected).toBe(true);
+      release();
+      await started;
+      await vi.waitFor(() => expect(nextTask).toBeDefined());
+      expect([atMount, nextTask, launch.isConnected]).toEqual([true, false, false]);
+    });
+
+    it('fetches the code of the pages named ahead once no call is under way, and such a page then opens asking nothing', async () => {
+      const loads: string[] = [];
+      let probes = 0;
+      let answer = () => {};
+      const screen = (name: string) => async () => {
+        loads.push(name);
+        return { default: Plain };
+      };
+      const { host, root } = await startedShell({
+        pages: { root: inEntry(Plain), a_window: screen('a'), b_window: screen('b') },
+        setupPage: () => undefined,
+        fetch: () => new Promise((resolve) => (answer = () => resolve(new Response('{}')))),
+        codeReachable: async () => {
+          probes += 1;
+          return true;
+        },
+      });
+      const call = root.http({ url: 'http://server.test/app/api/getconfig' });
+      const ahead = host.fetchAhead(['a_window', 'b_window']);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(loads).toEqual([]);
+      answer();
+      await call;
+      await ahead;
+      expect(loads).toEqual(['a', 'b']);
+      const asked = probes;
+      await root.openWin({ name: 'a_window', url: 'a_window', animation: { type: 'none' } });
+      expect(document.querySelector('[data-name="a_window"] .plain')).not.toBeNull();
+      expect(probes).toBe(asked);
+    });
   });
 
   describe('a page whose code cannot be fetched', () => {

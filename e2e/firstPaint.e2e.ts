@@ -1,0 +1,121 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { manifestOf, OPENED_NEXT } from './manifest';
+
+/** Holds the answers to requests matching `matches` until what it returns is called. */
+async function hold(page: Page, matches: (url: URL) => boolean) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(matches, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function boxes(locator: Locator) {
+  return locator.evaluateAll((els) =>
+    els.map((el) => {
+      const { x, y, width, height } = el.getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
+}
+
+test('the page paints the header, the tab bar and the loading rows before any script, and the app takes over in their places', async ({
+  page,
+  server,
+}) => {
+  const entry = manifestOf(server)['index.html'].file;
+  const releaseScript = await hold(page, (url) => url.pathname === `/${entry}`);
+  const releaseHome = await hold(page, (url) => url.pathname.startsWith('/app/api/keloindex'));
+  await page.goto(server.url + '/', { waitUntil: 'commit' });
+
+  const launch = page.locator('#launch-screen');
+  await expect(launch.getByText('书名、关键词')).toBeVisible();
+  await expect(launch.locator('.launch-tab')).toHaveText(['书架', '书城', '分类', '我的']);
+  await expect(launch.locator('.mall-skeleton-covers i').first()).toBeVisible();
+  // Painted, not only laid out, while the script is still on its way.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+  expect(await page.evaluate(() => document.querySelector('.shell-window'))).toBeNull();
+  const painted = {
+    header: await boxes(launch.locator('.launch-header')),
+    kinds: await boxes(launch.locator('.launch-kind')),
+    search: await boxes(launch.locator('.launch-search')),
+    menu: await boxes(launch.locator('.launch-menu')),
+    tabs: await boxes(launch.locator('.launch-tab')),
+    tabIcons: await boxes(launch.locator('.launch-tab img')),
+    skeleton: await boxes(launch.locator('.mall-skeleton')),
+  };
+
+  releaseScript();
+  const mall = page.locator('.shell-group-frame[data-name="frame1"]');
+  await expect(page.getByRole('tab', { name: '书城' })).toHaveAttribute('aria-selected', 'true');
+  await expect(launch).toHaveCount(0);
+  // The app's own loading rows stand where the painted ones were, until the home replies come.
+  await expect(mall.getByRole('status')).toHaveText('加载中...');
+  expect({
+    header: await boxes(mall.locator('.mall-header')),
+    kinds: await boxes(mall.locator('.mall-header .kind-tab')),
+    search: await boxes(mall.locator('.mall-search')),
+    menu: await boxes(mall.locator('.mall-menu')),
+    tabs: await boxes(page.locator('.shell-tabbar-item')),
+    tabIcons: await boxes(page.locator('.shell-tabbar-item img')),
+    skeleton: await boxes(mall.locator('.mall-skeleton')),
+  }).toEqual(painted);
+
+  releaseHome();
+  await expect(mall.getByText('大家都在看').first()).toBeVisible();
+  await expect(mall.locator('.mall-skeleton')).toHaveCount(0);
+});
+
+test.describe('the windows a reader opens next', () => {
+  test('have their code fetched once the first screen has settled, and a detail then opens fetching no code', async ({
+    page,
+    server,
+  }) => {
+    const manifest = manifestOf(server);
+    const files = OPENED_NEXT.map((src) => manifest[src].file);
+    const fetched = Promise.all(
+      files.map((file) => page.waitForResponse((r) => new URL(r.url()).pathname === `/${file}`)),
+    );
+    await page.goto(server.url + '/');
+    const mall = page.locator('.shell-group-frame[data-name="frame1"]');
+    await expect(mall.getByText('大家都在看').first()).toBeVisible();
+    await fetched;
+
+    // No call of the app was under way when the first of them was asked for.
+    const overlapping = await page.evaluate(
+      (paths) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const first = Math.min(
+          ...entries.filter((e) => paths.includes(new URL(e.name).pathname)).map((e) => e.startTime),
+        );
+        return entries
+          .filter((e) => new URL(e.name).pathname.startsWith('/app/') && e.startTime < first && e.responseEnd > first)
+          .map((e) => new URL(e.name).pathname);
+      },
+      files.map((file) => `/${file}`),
+    );
+    expect(overlapping).toEqual([]);
+
+    const code: string[] = [];
+    page.on('request', (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType()) || request.method() === 'HEAD')
+        code.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const book = mall.locator('[data-kind-page="0"] .book-grid-item').first();
+    const title = await book.locator('.book-grid-title').textContent();
+    await book.click();
+    await expect(page.locator('.shell-window[data-name="detail_book_window"] .detail-title')).toHaveText(title!);
+    expect(code).toEqual([]);
+    // The first style sheet comes before those of the pages, as the cascade was written for.
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll('link[rel="stylesheet"]')].map(
+        (link) => new URL(link.getAttribute('href')!, location.href).pathname,
+      ),
+    );
+    expect(sheets[0]).toBe(`/${manifest['index.html'].css![0]}`);
+    expect(sheets.length).toBeGreaterThan(1);
+  });
+});
