@@ -204,8 +204,9 @@ export async function measureGrowthSizes(dbPath: string, step: (text: string) =>
   return figures;
 }
 
-const ms = (value: number) =>
-  Number.isNaN(value) ? '–' : value < 10 ? `${value.toFixed(1)} ms` : `${Math.round(value)} ms`;
+// A figure not measured is NaN here, null once it has come through JSON.
+const ms = (value: number | null) =>
+  value === null || Number.isNaN(value) ? '–' : value < 10 ? `${value.toFixed(1)} ms` : `${Math.round(value)} ms`;
 const MB = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 /** One row a read, one column a size: throughput, p99 and one request alone. */
@@ -215,8 +216,9 @@ export function formatGrowthReport(figures: GrowthFigures[]): string {
   );
   const cell = (read: GrowthLoadFigure) =>
     `${Math.round(read.requestsPerSecond).toLocaleString('en-US')}/s, p99 ${ms(read.p99Ms)}` +
-    (Number.isNaN(read.aloneMs) ? '' : `, alone ${ms(read.aloneMs)}`) +
-    (read.failed > 0 ? `, ${read.failed} failed` : '');
+    (read.aloneMs === null || Number.isNaN(read.aloneMs) ? '' : `, alone ${ms(read.aloneMs)}`) +
+    (read.failed > 0 ? `, ${read.failed} failed` : '') +
+    `; loop held ≤ ${ms(read.longestStallMs)}`;
   const lines = [
     `Server reads at ${CONNECTIONS} connections on the seeded catalogue grown by copying its rows (copied chapters keep ${COPIED_TEXT_CHARS} characters of text)`,
     '',

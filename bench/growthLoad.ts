@@ -6,7 +6,8 @@ import { paths } from '../src/protocol/paths';
 import { signedRequest, type SignedCall } from '../test/support/server';
 import type { GrowthProbeSpec } from './growth';
 import { CONNECTIONS } from './load';
-import { median } from './util';
+
+import { LOOP_DELAY_PATH, median } from './util';
 
 const ROUND_S = 4;
 const WARM_UP_S = 1;
@@ -16,6 +17,8 @@ const ALONE_RUNS = 5;
 
 export interface GrowthLoadFigure {
   name: string;
+  /** The longest the server's event loop was held while the load ran. */
+  longestStallMs: number;
   requestsPerSecond: number;
   p99Ms: number;
   /** Requests that got no reply in time (autocannon's timeout) or failed. */
@@ -76,8 +79,15 @@ function alone(base: string, call: SignedCall): Promise<number> {
   });
 }
 
-const figureOf = (name: string, result: Result, aloneMs: number): GrowthLoadFigure => ({
+/** The longest the server's event loop was held since the last call (it starts counting again). */
+async function longestStall(base: string): Promise<number> {
+  const response = await fetch(base + LOOP_DELAY_PATH);
+  return ((await response.json()) as { maxMs: number }).maxMs;
+}
+
+const figureOf = (name: string, result: Result, aloneMs: number, longestStallMs: number): GrowthLoadFigure => ({
   name,
+  longestStallMs,
   requestsPerSecond: result.requests.average,
   p99Ms: result.latency.p99,
   failed: result.errors + result.timeouts + result.non2xx,
@@ -123,20 +133,24 @@ export async function measureGrowth(base: string, spec: GrowthProbeSpec, factor:
   for (const [name, calls] of reads) {
     await alone(base, calls(0));
     await hammer(base, calls, CONNECTIONS, WARM_UP_S);
+    await longestStall(base);
     const result = await hammer(base, calls, CONNECTIONS, ROUND_S);
     // The load has stopped: how soon does a new connection get its reply?
     probes.push({ name: `first detail after "${name}"`, ms: await alone(base, detail(1)) });
+    const stall = await longestStall(base);
     const times: number[] = [];
     for (let i = 0; i < ALONE_RUNS; i++) times.push(await alone(base, calls(i + 1)));
-    figures.push(figureOf(name, result, median(times)));
+    figures.push(figureOf(name, result, median(times), stall));
   }
+  await longestStall(base);
   const [searches, withDetail] = await Promise.all([
     hammer(base, search(spec.commonCharacter), SEARCHING_CONNECTIONS, ROUND_S),
     hammer(base, detail, CONNECTIONS, ROUND_S),
   ]);
   probes.push({ name: 'first detail after searches and details at once', ms: await alone(base, detail(1)) });
-  figures.push(figureOf(`book detail while ${SEARCHING_CONNECTIONS} connections search`, withDetail, NaN));
-  figures.push(figureOf(`searches beside the details (${SEARCHING_CONNECTIONS} connections)`, searches, NaN));
+  const stall = await longestStall(base);
+  figures.push(figureOf(`book detail while ${SEARCHING_CONNECTIONS} connections search`, withDetail, NaN, stall));
+  figures.push(figureOf(`searches beside the details (${SEARCHING_CONNECTIONS} connections)`, searches, NaN, stall));
   return { reads: figures, probes };
 }
 
