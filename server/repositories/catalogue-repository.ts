@@ -45,13 +45,14 @@ export interface Page {
   limit: number;
 }
 
-// Each sort key is a fixed text: nothing from the request reaches the SQL text.
-const ORDER_BY: Record<SortKey, string> = {
-  view: 'b.view DESC, b.id DESC',
-  mark: 'b.mark DESC, b.id DESC',
-  id: 'b.id DESC',
-  update_time: 'b.update_time DESC, b.id DESC',
-  searchnums: 's.searchnums DESC, b.id DESC',
+// Each sort key is a fixed text: nothing from the request reaches the SQL text. Every list is
+// ordered by its columns descending, the id last.
+const ORDER_BY: Record<SortKey, string[]> = {
+  view: ['b.view', 'b.id'],
+  mark: ['b.mark', 'b.id'],
+  id: ['b.id'],
+  update_time: ['b.update_time', 'b.id'],
+  searchnums: ['s.searchnums', 'b.id'],
 };
 
 /** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern. */
@@ -131,7 +132,7 @@ function whereClause(filter: BookFilter, kind: StoreKind): { sql: string; params
     parts.push('b.id IN (SELECT book_id FROM book_tags WHERE tag_id = ?)');
     params.push(filter.tagId);
   }
-  return { sql: `WHERE ${parts.join(' AND ')}`, params };
+  return { sql: parts.join(' AND '), params };
 }
 
 /** A list statement: the ids of a page in order (and their search counts for the searched-most order). */
@@ -139,12 +140,32 @@ export interface ListQuery {
   sql: string;
   /** The parameters before the page's limit and offset. */
   params: SqlValue[];
+  /** The same list from just after the row whose order columns hold `key` (none: from its start). */
+  after(key: SqlValue[] | undefined): ListQuery;
+  /** The statement of the order columns (as k0, k1, …) of the list's rows, with its parameters before limit and offset. */
+  keys: { sql: string; params: SqlValue[] };
 }
 
-const TAG_ORDER: Partial<Record<SortKey, string>> = {
-  id: 't.book_id DESC',
-  view: 't.view DESC, t.book_id DESC',
-  update_time: 't.update_time DESC, t.book_id DESC',
+/** The list of `select` from `from` where `where` holds, ordered by `order` descending. */
+function listQuery(select: string, from: string, where: string, params: SqlValue[], order: string[]): ListQuery {
+  const make = (after: SqlValue[] | undefined): ListQuery => {
+    const past = after ? ` AND (${order.join(', ')}) < (${order.map(() => '?').join(', ')})` : '';
+    const rest = `FROM ${from} WHERE ${where}${past} ORDER BY ${order.map((column) => `${column} DESC`).join(', ')} LIMIT ? OFFSET ?`;
+    const all = after ? [...params, ...after] : params;
+    return {
+      sql: `SELECT ${select} ${rest}`,
+      params: all,
+      after: make,
+      keys: { sql: `SELECT ${order.map((column, i) => `${column} AS k${i}`).join(', ')} ${rest}`, params: all },
+    };
+  };
+  return make(undefined);
+}
+
+const TAG_ORDER: Partial<Record<SortKey, string[]>> = {
+  id: ['t.book_id'],
+  view: ['t.view', 't.book_id'],
+  update_time: ['t.update_time', 't.book_id'],
 };
 
 /**
@@ -156,19 +177,23 @@ export function bookListQuery(filter: BookFilter, order: SortKey, kind: StoreKin
   const { type, mhstatus, tagId } = filter;
   const plain = !filter.keyword && !filter.tj && !filter.xsmf;
   if (plain && order === 'searchnums' && mhstatus === undefined && tagId === undefined) {
-    return {
-      sql: `SELECT s.book_id AS id, s.searchnums FROM book_searches s WHERE s.listed = 1${type === undefined ? '' : ' AND s.type = ?'}
-        ORDER BY s.searchnums DESC, s.book_id DESC LIMIT ? OFFSET ?`,
-      params: type === undefined ? [] : [type],
-    };
+    return listQuery(
+      's.book_id AS id, s.searchnums',
+      'book_searches s',
+      `s.listed = 1${type === undefined ? '' : ' AND s.type = ?'}`,
+      type === undefined ? [] : [type],
+      ['s.searchnums', 's.book_id'],
+    );
   }
   const tagOrder = TAG_ORDER[order];
   if (plain && tagId !== undefined && type !== undefined && tagOrder) {
-    return {
-      sql: `SELECT t.book_id AS id FROM tag_books t WHERE t.tag_id = ? AND t.listed = 1 AND t.type = ?${mhstatus === undefined ? '' : ' AND t.mhstatus = ?'}
-        ORDER BY ${tagOrder} LIMIT ? OFFSET ?`,
-      params: mhstatus === undefined ? [tagId, type] : [tagId, type, mhstatus],
-    };
+    return listQuery(
+      't.book_id AS id',
+      'tag_books t',
+      `t.tag_id = ? AND t.listed = 1 AND t.type = ?${mhstatus === undefined ? '' : ' AND t.mhstatus = ?'}`,
+      mhstatus === undefined ? [tagId, type] : [tagId, type, mhstatus],
+      tagOrder,
+    );
   }
   return booksQuery('books b', filter, order, kind);
 }
@@ -179,15 +204,17 @@ function booksQuery(
   filter: BookFilter,
   order: SortKey,
   kind: StoreKind,
-  also: ListQuery = { sql: '', params: [] },
+  also: { sql: string; params: SqlValue[] } = { sql: '', params: [] },
 ): ListQuery {
   const where = whereClause(filter, kind);
   const counts = order === 'searchnums';
-  return {
-    sql: `SELECT b.id${counts ? ', s.searchnums' : ''} FROM ${from}${counts ? ' JOIN book_searches s ON s.book_id = b.id' : ''}
-      ${where.sql}${also.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? OFFSET ?`,
-    params: [...where.params, ...also.params],
-  };
+  return listQuery(
+    `b.id${counts ? ', s.searchnums' : ''}`,
+    `${from}${counts ? ' JOIN book_searches s ON s.book_id = b.id' : ''}`,
+    `${where.sql}${also.sql}`,
+    [...where.params, ...also.params],
+    ORDER_BY[order],
+  );
 }
 
 /**
@@ -219,6 +246,11 @@ export interface ChapterSummary {
 export const SEARCH_PROBE = 2000;
 /** How often the searches counted meanwhile are written to the store. */
 export const SEARCH_FLUSH_MS = 1000;
+/**
+ * Rows between a list's bookmarks: a page deeper than this starts from the bookmark before it
+ * (the order columns of a row, kept) and walks fewer than this many rows of its index.
+ */
+export const BOOKMARK_EVERY = 1000;
 /** Searches waiting to be written at most: more distinct ones meanwhile are not counted. */
 const PENDING_SEARCHES = 1000;
 
@@ -250,7 +282,11 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * written, so the next reply shows it on either store. Searches are counted apart from the
  * books, in batches, and change nothing that is kept.
  */
-export function createCatalogueRepository(db: DataPort, readModel: ReadModel) {
+export function createCatalogueRepository(
+  db: DataPort,
+  readModel: ReadModel,
+  { bookmarkEvery = BOOKMARK_EVERY }: { bookmarkEvery?: number } = {},
+) {
   const { whileUnchanged } = readModel;
   const grams = GRAM_INDEX[db.kind];
 
@@ -321,7 +357,7 @@ export function createCatalogueRepository(db: DataPort, readModel: ReadModel) {
       if (chunk?.last == null) return;
       await db.run(
         `UPDATE book_searches SET searchnums = searchnums + ? WHERE book_id IN (
-          SELECT b.id FROM ${grams.from} ${where.sql} AND ${grams.matches} AND b.id > ? AND b.id <= ?)`,
+          SELECT b.id FROM ${grams.from} WHERE ${where.sql} AND ${grams.matches} AND b.id > ? AND b.id <= ?)`,
         [times, ...where.params, term, after, chunk.last],
       );
       after = chunk.last;
@@ -341,18 +377,54 @@ export function createCatalogueRepository(db: DataPort, readModel: ReadModel) {
   const flushTimer = setInterval(() => void flushSearches().catch(() => undefined), SEARCH_FLUSH_MS);
   flushTimer.unref();
 
+  /**
+   * The order columns of the list's row at `n * bookmarkEvery - 1`, each bookmark found from
+   * the one before and kept; null when the list is not that long.
+   */
+  async function bookmark(query: ListQuery, n: number): Promise<SqlValue[] | null> {
+    let key: SqlValue[] | undefined;
+    for (let i = 1; i <= n; i++) {
+      const from = key;
+      let read = false;
+      const found = await whileUnchanged(`bookmark ${i} of ${query.sql} ${JSON.stringify(query.params)}`, async () => {
+        read = true;
+        const keys = query.after(from).keys;
+        const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
+        return (
+          row &&
+          Object.keys(row)
+            .sort()
+            .map((column) => row[column])
+        );
+      });
+      if (!found) return null;
+      key = found;
+      // Each bookmark read walks an index for a while: other requests get their turn in between.
+      if (read) await turn();
+    }
+    return key ?? null;
+  }
+
+  /** A page of a list: a deep one from the bookmark before it. */
+  async function pageRows(query: ListQuery, page: Page) {
+    const n = Math.floor(page.start / bookmarkEvery);
+    const key = n === 0 ? undefined : await bookmark(query, n);
+    if (key === null) return [];
+    const from = query.after(key);
+    return db.query<{ id: number; searchnums?: number }>(from.sql, [
+      ...from.params,
+      page.limit,
+      page.start - n * bookmarkEvery,
+    ]);
+  }
+
   return {
     async findBooks(filter: BookFilter, order: SortKey, page: Page): Promise<BookRow[]> {
       const { keyword } = filter;
       const query = keyword
         ? searchQuery({ ...filter, keyword }, order, db.kind, await searchWay({ ...filter, keyword }, page))
         : bookListQuery(filter, order, db.kind);
-      const rows = await db.query<{ id: number; searchnums?: number }>(query.sql, [
-        ...query.params,
-        page.limit,
-        page.start,
-      ]);
-      return pageBooks(rows);
+      return pageBooks(await pageRows(query, page));
     },
 
     /**

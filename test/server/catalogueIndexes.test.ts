@@ -8,12 +8,18 @@ import { onGrownCatalogue, setListed } from '../support/shelves';
 import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
 import {
   bookListQuery,
+  createCatalogueRepository,
   searchQuery,
   type BookFilter,
   type BookRow,
   type ListQuery,
 } from '../../server/repositories/catalogue-repository';
 import type { SortKey } from '../../src/protocol/records';
+import { createReadModel, type Renewal } from '../../server/readModel/read-model';
+
+/** A read model told of changes only by `forget`. */
+const unrenewedReadModel = () =>
+  createReadModel({ renewal: async (): Promise<Renewal> => ({ beforeRead() {}, async stop() {} }) });
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -95,6 +101,9 @@ describe('search by the gram index', () => {
   });
 });
 
+/** The seed's comic tag of the most books (the seed is the same every time). */
+const COMIC_TAG = 14;
+
 // Every list the client asks for, by its filters and order.
 const lists: [string, BookFilter, SortKey][] = [
   ['大家都在看', { type: 2 }, 'view'],
@@ -111,13 +120,34 @@ const lists: [string, BookFilter, SortKey][] = [
   ['a category by status, newest update', { type: 1, mhstatus: 0 }, 'update_time'],
   ['a category by status, default order', { type: 2, mhstatus: 1 }, 'id'],
   ['a category by status, most read', { type: 2, mhstatus: 0 }, 'view'],
-  ['a tag, default order', { type: 1, tagId: 3 }, 'id'],
-  ['a tag, newest update', { type: 1, tagId: 3 }, 'update_time'],
-  ['a tag, most read', { type: 1, tagId: 3 }, 'view'],
-  ['a tag by status, default order', { type: 1, tagId: 3, mhstatus: 1 }, 'id'],
-  ['a tag by status, newest update', { type: 1, tagId: 3, mhstatus: 0 }, 'update_time'],
-  ['a tag by status, most read', { type: 1, tagId: 3, mhstatus: 1 }, 'view'],
+  ['a tag, default order', { type: 1, tagId: COMIC_TAG }, 'id'],
+  ['a tag, newest update', { type: 1, tagId: COMIC_TAG }, 'update_time'],
+  ['a tag, most read', { type: 1, tagId: COMIC_TAG }, 'view'],
+  ['a tag by status, default order', { type: 1, tagId: COMIC_TAG, mhstatus: 1 }, 'id'],
+  ['a tag by status, newest update', { type: 1, tagId: COMIC_TAG, mhstatus: 0 }, 'update_time'],
+  ['a tag by status, most read', { type: 1, tagId: COMIC_TAG, mhstatus: 1 }, 'view'],
 ];
+
+describe('deep pages from bookmarks', () => {
+  it.each(lists)('%s pages alike from its bookmarks, to past its end', async (_name, filter, order) => {
+    // Bookmarks every 7 rows: the lists of a seeded catalogue are deep enough to cross many.
+    const catalogue = createCatalogueRepository(app.db, await unrenewedReadModel(), { bookmarkEvery: 7 });
+    const all = (await catalogue.findBooks(filter, order, { start: 0, limit: 1000 })).map((book) => book.id);
+    expect(all.length).toBeGreaterThan(0);
+    for (const start of [0, 6, 7, 13, 20, all.length - 3, all.length, all.length + 30]) {
+      const page = await catalogue.findBooks(filter, order, { start, limit: 5 });
+      expect(page.map((book) => book.id)).toEqual(all.slice(start, start + 5));
+    }
+  });
+});
+
+/** The order columns of a list's first row: a bookmark to page on from. */
+const firstKey = async (query: ListQuery) => {
+  const row = (await app.db.one<Record<string, number>>(query.keys.sql, [...query.keys.params, 1, 0]))!;
+  return Object.keys(row)
+    .sort()
+    .map((column) => row[column]);
+};
 
 /** A deep page: the plan must hold whatever the offset. */
 const DEEP = [10, 5000];
@@ -128,11 +158,16 @@ describe.runIf(testStoreKind === 'sqlite')('list plans on SQLite', () => {
       .map((step) => step.detail)
       .join(' | ');
 
-  it.each(lists)('%s reads its page off one index, in order, without sorting', async (_name, filter, order) => {
-    const text = await plan(bookListQuery(filter, order, 'sqlite'));
-    expect(text).toMatch(/^SEARCH \w+ USING COVERING INDEX [^|]*$|^SCAN \w+ USING COVERING INDEX [^|]*$/);
-    expect(text).not.toMatch(/TEMP B-TREE/);
-  });
+  it.each(lists)(
+    '%s reads its page off one index, in order, without sorting, from its start or a bookmark',
+    async (_name, filter, order) => {
+      const query = bookListQuery(filter, order, 'sqlite');
+      for (const text of [await plan(query), await plan(query.after(await firstKey(query)))]) {
+        expect(text).toMatch(/^(SEARCH|SCAN) \w+ USING COVERING INDEX [^|]*$/);
+        expect(text).not.toMatch(/TEMP B-TREE/);
+      }
+    },
+  );
 
   it('searches a rare word from the gram index, reading only the books it gives', async () => {
     const text = await plan(searchQuery({ keyword: '之王', type: 2 }, 'update_time', 'sqlite', 'grams'));
@@ -161,11 +196,17 @@ describe.runIf(testStoreKind === 'postgres')('list plans on PostgreSQL', () => {
       return rows.map((row) => row['QUERY PLAN']).join('\n');
     });
 
-  it.each(lists)('%s reads its page off one index, in order, without sorting', async (_name, filter, order) => {
-    const text = await plan(bookListQuery(filter, order, 'postgres'), ['enable_seqscan', 'enable_sort']);
-    expect(text).toMatch(/Index (Only )?Scan/);
-    expect(text).not.toMatch(/Sort|Seq Scan/);
-  });
+  it.each(lists)(
+    '%s reads its page off one index, in order, without sorting, from its start or a bookmark',
+    async (_name, filter, order) => {
+      const query = bookListQuery(filter, order, 'postgres');
+      for (const from of [query, query.after(await firstKey(query))]) {
+        const text = await plan(from, ['enable_seqscan', 'enable_sort']);
+        expect(text).toMatch(/Index (Only )?Scan/);
+        expect(text).not.toMatch(/Sort|Seq Scan/);
+      }
+    },
+  );
 
   it('searches a rare word from the gram index, not by reading every book', async () => {
     const query = searchQuery({ keyword: '之王' }, 'update_time', 'postgres', 'grams');
