@@ -218,7 +218,9 @@ export function formatGrowthReport(figures: GrowthFigures[]): string {
     `${Math.round(read.requestsPerSecond).toLocaleString('en-US')}/s, p99 ${ms(read.p99Ms)}` +
     (read.aloneMs === null || Number.isNaN(read.aloneMs) ? '' : `, alone ${ms(read.aloneMs)}`) +
     (read.failed > 0 ? `, ${read.failed} failed` : '') +
-    `; loop held ≤ ${ms(read.longestStallMs)}`;
+    (read.longestStallMs === null || Number.isNaN(read.longestStallMs)
+      ? ''
+      : `, loop held ≤ ${ms(read.longestStallMs)}`);
   const lines = [
     `Server reads at ${CONNECTIONS} connections on the seeded catalogue grown by copying its rows (copied chapters keep ${COPIED_TEXT_CHARS} characters of text)`,
     '',

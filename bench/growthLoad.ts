@@ -17,7 +17,7 @@ const ALONE_RUNS = 5;
 
 export interface GrowthLoadFigure {
   name: string;
-  /** The longest the server's event loop was held while the load ran. */
+  /** The longest the server's event loop was held while the read was sent alone (NaN: not measured). */
   longestStallMs: number;
   requestsPerSecond: number;
   p99Ms: number;
@@ -133,24 +133,22 @@ export async function measureGrowth(base: string, spec: GrowthProbeSpec, factor:
   for (const [name, calls] of reads) {
     await alone(base, calls(0));
     await hammer(base, calls, CONNECTIONS, WARM_UP_S);
-    await longestStall(base);
     const result = await hammer(base, calls, CONNECTIONS, ROUND_S);
     // The load has stopped: how soon does a new connection get its reply?
     probes.push({ name: `first detail after "${name}"`, ms: await alone(base, detail(1)) });
-    const stall = await longestStall(base);
+    // Under load one turn of the event loop serves many requests: the hold of one is seen alone.
+    await longestStall(base);
     const times: number[] = [];
     for (let i = 0; i < ALONE_RUNS; i++) times.push(await alone(base, calls(i + 1)));
-    figures.push(figureOf(name, result, median(times), stall));
+    figures.push(figureOf(name, result, median(times), await longestStall(base)));
   }
-  await longestStall(base);
   const [searches, withDetail] = await Promise.all([
     hammer(base, search(spec.commonCharacter), SEARCHING_CONNECTIONS, ROUND_S),
     hammer(base, detail, CONNECTIONS, ROUND_S),
   ]);
   probes.push({ name: 'first detail after searches and details at once', ms: await alone(base, detail(1)) });
-  const stall = await longestStall(base);
-  figures.push(figureOf(`book detail while ${SEARCHING_CONNECTIONS} connections search`, withDetail, NaN, stall));
-  figures.push(figureOf(`searches beside the details (${SEARCHING_CONNECTIONS} connections)`, searches, NaN, stall));
+  figures.push(figureOf(`book detail while ${SEARCHING_CONNECTIONS} connections search`, withDetail, NaN, NaN));
+  figures.push(figureOf(`searches beside the details (${SEARCHING_CONNECTIONS} connections)`, searches, NaN, NaN));
   return { reads: figures, probes };
 }
 

@@ -93,7 +93,7 @@ const GRAM_INDEX: Record<StoreKind, GramIndex> = {
     matches: 'book_grams MATCH ? AND b.id = book_grams.rowid',
     candidateIds: 'SELECT rowid AS id FROM book_grams WHERE book_grams MATCH ?',
     // Each statement holds the event loop: a few hundred rows at a time.
-    countChunk: 500,
+    countChunk: 200,
   },
   postgres: {
     term: (keyword) => keyword,
@@ -250,7 +250,7 @@ export const SEARCH_FLUSH_MS = 1000;
  * Rows between a list's bookmarks: a page deeper than this starts from the bookmark before it
  * (the order columns of a row, kept) and walks fewer than this many rows of its index.
  */
-export const BOOKMARK_EVERY = 1000;
+export const BOOKMARK_EVERY = 250;
 /** Searches waiting to be written at most: more distinct ones meanwhile are not counted. */
 const PENDING_SEARCHES = 1000;
 
@@ -378,31 +378,50 @@ export function createCatalogueRepository(
   flushTimer.unref();
 
   /**
-   * The order columns of the list's row at `n * bookmarkEvery - 1`, each bookmark found from
-   * the one before and kept; null when the list is not that long.
+   * The bookmarks of a list: the order columns of its rows at `bookmarkEvery - 1`,
+   * `2 * bookmarkEvery - 1`, …, as far as they have been asked for. Kept until the store
+   * changes, and only ever added to (by `bookmark`, one reader at a time).
    */
+  interface Bookmarks {
+    marks: SqlValue[][];
+    /** Reached the end of the list: no more marks. */
+    ended: boolean;
+    adding: Promise<unknown>;
+  }
+  // Kept inside a holder: the read model freezes what it keeps, the bookmarks grow.
+  const bookmarksOf = async (query: ListQuery) =>
+    (
+      await whileUnchanged(
+        `bookmarks of ${query.sql} ${JSON.stringify(query.params)}`,
+        async (): Promise<{ bookmarks: Bookmarks }> => ({
+          bookmarks: { marks: [], ended: false, adding: Promise.resolve() },
+        }),
+      )
+    ).bookmarks;
+
+  /** The `n`-th bookmark of the list (from 1), found from the one before as far as needed; null past its end. */
   async function bookmark(query: ListQuery, n: number): Promise<SqlValue[] | null> {
-    let key: SqlValue[] | undefined;
-    for (let i = 1; i <= n; i++) {
-      const from = key;
-      let read = false;
-      const found = await whileUnchanged(`bookmark ${i} of ${query.sql} ${JSON.stringify(query.params)}`, async () => {
-        read = true;
-        const keys = query.after(from).keys;
-        const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
-        return (
-          row &&
-          Object.keys(row)
-            .sort()
-            .map((column) => row[column])
-        );
+    const kept = await bookmarksOf(query);
+    if (kept.marks.length < n && !kept.ended) {
+      const adding = kept.adding.then(async () => {
+        while (kept.marks.length < n && !kept.ended) {
+          const keys = query.after(kept.marks.at(-1)).keys;
+          const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
+          if (row)
+            kept.marks.push(
+              Object.keys(row)
+                .sort()
+                .map((column) => row[column]),
+            );
+          else kept.ended = true;
+          // Each bookmark walks an index for a while: other requests get their turn in between.
+          await turn();
+        }
       });
-      if (!found) return null;
-      key = found;
-      // Each bookmark read walks an index for a while: other requests get their turn in between.
-      if (read) await turn();
+      kept.adding = adding.catch(() => undefined);
+      await adding;
     }
-    return key ?? null;
+    return kept.marks[n - 1] ?? null;
   }
 
   /** A page of a list: a deep one from the bookmark before it. */
