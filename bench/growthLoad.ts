@@ -109,7 +109,7 @@ export async function measureGrowth(base: string, spec: GrowthProbeSpec, factor:
     ['search, a common character (first page)', search(spec.commonCharacter)],
     ['search, a rare word (first page)', search(spec.rareWord)],
     [
-      `category, a deep page (page ${deepPage})`,
+      'category, a deep page (the middle of a tag)',
       () => ({ url: paths.cate, values: { tp: `${spec.tagType}-${spec.tagId}-2-2-${deepPage}` } }),
     ],
     [

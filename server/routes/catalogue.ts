@@ -35,7 +35,7 @@ const CATE_PAGE_SIZE = 10;
  * sends, so that the picks keep changing while the reply costs no encoding.
  */
 export const HOME_PICKS = 16;
-export const HOME_PICK_USES = 16;
+export const HOME_PICK_USES = 64;
 
 /** How long the searched-most ranking's replies serve: its counts move apart from the catalogue. */
 export const RANKING_MS = 5000;
