@@ -15,6 +15,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Seconds a request may wait for its reply before it counts as timed out. */
+    timeout?: number;
     /** Requests in all, in place of a duration. */
     amount?: number;
     /** A sequence of requests; `setupRequest` makes each one anew. */

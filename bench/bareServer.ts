@@ -1,8 +1,21 @@
-// The ceiling for the content server's reads: one Fastify route (BARE_PATH) with a small JSON envelope, no logging.
+// The ceiling for the content server's reads: bare Fastify routes, no logging. BARE_PATH answers a small JSON
+// envelope; with BARE_REPLIES (a JSON list of replies), BARE_PATH/<n> sends the n-th reply's very bytes and headers.
 import Fastify from 'fastify';
 
+interface BareReply {
+  headers: Record<string, string>;
+  /** The body's bytes, base64. */
+  body: string;
+}
+
+const base = process.env.BARE_PATH ?? '/bare';
 const app = Fastify({ logger: false });
-app.get(process.env.BARE_PATH ?? '/bare', async () => ({ code: 0, msg: 'ok', data: { id: 1, title: '大家都在看' } }));
+app.get(base, async () => ({ code: 0, msg: 'ok', data: { id: 1, title: '大家都在看' } }));
+const replies = JSON.parse(process.env.BARE_REPLIES ?? '[]') as BareReply[];
+for (const [n, { headers, body }] of replies.entries()) {
+  const bytes = Buffer.from(body, 'base64');
+  app.get(`${base}/${n}`, (_request, reply) => reply.headers(headers).send(bytes));
+}
 await app.listen({ host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT ?? 0) });
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => void app.close().then(() => process.exit(0)));

@@ -1,6 +1,7 @@
 // The content server's main reads under load, beside a bare Fastify route on the same machine.
 import autocannon, { type Result } from 'autocannon';
 import { execFile } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { promisify } from 'node:util';
 import { paths } from '../src/protocol/paths';
 import { signedRequest, type SignedCall } from '../test/support/server';
@@ -21,9 +22,17 @@ export interface LoadFigure {
 }
 
 export interface LoadFigures {
+  /** A bare route with a small JSON envelope. */
   bare: LoadFigure;
   reads: LoadFigure[];
+  /** For each read, a bare route sending that read's very bytes and headers. */
+  floors: LoadFigure[];
+  /** Bytes of each read's reply as it goes on the wire, and whether gzipped. */
+  replies: { bytes: number; gzip: boolean }[];
 }
+
+/** What a phone's browser says it takes: the replies that go gzipped go so under load too. */
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
 
 /** The reads a phone makes most: a book's detail, a book list page and a mall home row. */
 export function mainReads(bookId: number): [string, SignedCall][] {
@@ -46,7 +55,39 @@ interface Target {
 
 function targetOf(base: string, call: SignedCall): Target {
   const request = signedRequest(call);
-  return { url: base + request.url, method: request.method, headers: request.headers, body: request.payload };
+  return {
+    url: base + request.url,
+    method: request.method,
+    headers: { ...request.headers, ...ACCEPT },
+    body: request.payload,
+  };
+}
+
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+interface RawReply {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** A reply's bytes as they came (not decoded) and its headers. */
+function rawReply(target: Target): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(target.url, { method: target.method, headers: target.headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        // Every header the app sends but those of the connection and the framing, which the bare route makes itself.
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (typeof value === 'string' && !OWN_HEADERS.has(name)) headers[name] = value;
+        }
+        resolve({ headers, body: Buffer.concat(chunks) });
+      });
+    });
+    sent.on('error', reject);
+    sent.end(target.body);
+  });
 }
 
 /** One answer first: a read that fails would measure the error path. */
@@ -81,13 +122,22 @@ export async function measureLoad(
   app: Pick<RunningServer, 'url' | 'checkAlive'>,
   bookId: number,
 ): Promise<LoadFigures> {
-  const bareServer = await startServer('bench/bareServer.ts', { BARE_PATH });
+  const reads = mainReads(bookId).map(([name, call]): [string, Target] => [name, targetOf(app.url, call)]);
+  for (const [name, target] of reads) await checkReply(name, target);
+  const replies = await Promise.all(reads.map(([, target]) => rawReply(target)));
+  const bareServer = await startServer('bench/bareServer.ts', {
+    BARE_PATH,
+    BARE_REPLIES: JSON.stringify(replies.map(({ headers, body }) => ({ headers, body: body.toString('base64') }))),
+  });
   try {
     const targets: [string, Target][] = [
       ['bare Fastify route', { url: bareServer.url + BARE_PATH, method: 'GET', headers: {} }],
-      ...mainReads(bookId).map(([name, call]): [string, Target] => [name, targetOf(app.url, call)]),
+      ...reads,
+      ...reads.map(([name], n): [string, Target] => [
+        `bare route sending the bytes of ${name}`,
+        { url: `${bareServer.url}${BARE_PATH}/${n}`, method: 'GET', headers: ACCEPT },
+      ]),
     ];
-    for (const [name, target] of targets.slice(1)) await checkReply(name, target);
     const rounds = targets.map((): LoadFigure[] => []);
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       for (const [i, [name, target]] of targets.entries()) {
@@ -98,12 +148,20 @@ export async function measureLoad(
       }
     }
     app.checkAlive();
-    const [bare, ...reads] = rounds.map((figures) => ({
-      name: figures[0].name,
-      requestsPerSecond: median(figures.map((f) => f.requestsPerSecond)),
-      p99Ms: median(figures.map((f) => f.p99Ms)),
+    const [bare, ...figures] = rounds.map((round) => ({
+      name: round[0].name,
+      requestsPerSecond: median(round.map((f) => f.requestsPerSecond)),
+      p99Ms: median(round.map((f) => f.p99Ms)),
     }));
-    return { bare, reads };
+    return {
+      bare,
+      reads: figures.slice(0, reads.length),
+      floors: figures.slice(reads.length),
+      replies: replies.map(({ headers, body }) => ({
+        bytes: body.length,
+        gzip: headers['content-encoding'] === 'gzip',
+      })),
+    };
   } finally {
     await bareServer.stop();
   }

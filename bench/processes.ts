@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 
 export interface RunningServer {
   url: string;
+  /** The server's process id (its memory is read from it). */
+  pid: number;
   /** Throws, with what the server wrote to its error output, when its process has ended. */
   checkAlive(): void;
   stop(): Promise<void>;
@@ -56,6 +58,7 @@ export async function startServer(
   await waitForAnswer(url, child, () => errors);
   return {
     url,
+    pid: child.pid ?? 0,
     checkAlive: () => {
       if (child.exitCode !== null || child.signalCode !== null) {
         throw new Error(`${script} ended (${child.exitCode ?? child.signalCode}):\n${errors}`);

@@ -95,15 +95,21 @@ function readerRows(readers: ReaderFigures): Row[] {
   ];
 }
 
+/** Each main read against a bare route sending its very bytes. */
+const READ_TARGET = 0.75;
+
 function loadRows(load: LoadFigures): Row[] {
-  const readTargets = [0.4, 0.4, 0.25];
-  return load.reads.map((read, i) => ({
-    figure: `${read.name}, ${CONNECTIONS} connections`,
-    app: `${perSecond(read.requestsPerSecond)}, p99 ${millis(read.p99Ms)}`,
-    floor: `bare Fastify route: ${perSecond(load.bare.requestsPerSecond)}, p99 ${millis(load.bare.p99Ms)}`,
-    ratio: read.requestsPerSecond / load.bare.requestsPerSecond,
-    target: { at: 'least', ratio: readTargets[i] },
-  }));
+  return load.reads.map((read, i) => {
+    const floor = load.floors[i];
+    const { bytes, gzip } = load.replies[i];
+    return {
+      figure: `${read.name}, ${CONNECTIONS} connections`,
+      app: `${perSecond(read.requestsPerSecond)}, p99 ${millis(read.p99Ms)}`,
+      floor: `bare route sending the same ${kB(bytes)}${gzip ? ' (gzip)' : ''}: ${perSecond(floor.requestsPerSecond)}, p99 ${millis(floor.p99Ms)} (small JSON: ${perSecond(load.bare.requestsPerSecond)})`,
+      ratio: read.requestsPerSecond / floor.requestsPerSecond,
+      target: { at: 'least', ratio: READ_TARGET },
+    };
+  });
 }
 
 function target(row: Row): string {

@@ -9,6 +9,7 @@ import { findChromium } from '../scripts/chromium.js';
 import { serveClientFiles } from '../server/client-files';
 import { prepareCatalogue } from './catalogue';
 import { buildFloors } from './floors';
+import { formatGrowthReport, measureGrowthSizes } from './growth';
 import { measureFirstScreen } from './firstScreen';
 import { formatHotPaths, measureHotPaths } from './hotPaths';
 import { measureLoadApart } from './load';
@@ -30,6 +31,8 @@ const readersOnly = process.env.BENCH_ONLY === 'readers';
 const loadOnly = process.env.BENCH_ONLY === 'load';
 /** BENCH_ONLY=stores compares the two stores alone: no build, no browser. */
 const storesOnly = process.env.BENCH_ONLY === 'stores';
+/** BENCH_ONLY=growth grows the seeded catalogue 100x and 1000x and measures the server's reads at each size. */
+const growthOnly = process.env.BENCH_ONLY === 'growth';
 /** BENCH_CPU_PROFILE=<folder>: the app server writes a CPU profile of its run there. */
 const profileDir = process.env.BENCH_CPU_PROFILE;
 
@@ -65,7 +68,7 @@ async function serveFloor(dir: string): Promise<{ url: string; app: FastifyInsta
   return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app };
 }
 
-const noBrowser = loadOnly || storesOnly;
+const noBrowser = loadOnly || storesOnly || growthOnly;
 const executablePath = noBrowser ? undefined : findChromium();
 if (!noBrowser && !executablePath) {
   console.error(
@@ -86,6 +89,11 @@ try {
   };
   if (storesOnly) {
     console.log(await storesReport());
+  } else if (growthOnly) {
+    step('seeding the database');
+    const dbPath = join(work, 'growth.db');
+    await prepareCatalogue(dbPath);
+    console.log(formatGrowthReport(await measureGrowthSizes(dbPath, step)));
   } else {
     step('seeding the database');
     const dbPath = join(work, 'store.db');

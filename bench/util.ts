@@ -17,3 +17,6 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, message: s
     clearTimeout(timer);
   }
 }
+
+/** Where the server under measurement tells the longest its event loop was held (see productionServer.ts). */
+export const LOOP_DELAY_PATH = '/bench/loop-delay';

@@ -125,9 +125,7 @@ test.describe('书籍', () => {
     await toast(page, '已上架');
   });
 
-  // The readers' side filters on `listed` on the catalogue's own branch: this passes once it is merged.
   test('a book taken down is gone from search and detail', async ({ page, server }) => {
-    test.fail();
     const title = `测试下架${Date.now() % 100000}`;
     const bookId = await storeOf(server.app).addNovel(title, '第1章', '正文');
     await openConsole(page, server);

@@ -164,7 +164,10 @@ export async function buildServer({
 
   // Each repository is built once over the database; its statements live as long as the database.
   app.decorate('configRepository', config);
-  app.decorate('catalogueRepository', createCatalogueRepository(database, readModel));
+  const catalogue = createCatalogueRepository(database, readModel);
+  app.decorate('catalogueRepository', catalogue);
+  // The searches counted last are written before anything closes.
+  app.addHook('preClose', () => catalogue.close());
   app.decorate('readingRepository', createReadingRepository(database));
   app.decorate('sessionRepository', createSessionRepository(database));
   app.decorate('smsRepository', createSmsRepository(database));

@@ -1,5 +1,17 @@
-/** Whole replies kept at most; their keys come from the request, so the oldest make room. */
-export const KEPT_REPLIES = 512;
+/** Whole replies kept at most; their keys come from the request, so the least used make room. */
+export const KEPT_REPLIES = 2048;
+/** Bytes of kept replies at most (their plain and gzipped bytes together). */
+export const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
+/** Values read from the store kept at most (book records, chapter counts, rows of the home): the least used make room. */
+export const KEPT_VALUES = 20_000;
+
+/** How long a kept reply may serve: a limit of time or of uses beside the store's changes. */
+export interface KeptFor {
+  /** Written again once it is this old (for what changes apart from the store's notices: search counts). */
+  maxAgeMs?: number;
+  /** Written again once sent this many times (a reply that holds a random pick). */
+  uses?: number;
+}
 
 /** What the read model is told by: it forgets whenever the store may have changed. */
 export interface Renewal {
@@ -17,16 +29,18 @@ export type RenewalStrategy = (forget: () => void) => Promise<Renewal>;
 export interface ReadModel {
   /**
    * A value read from the store as it is now, the same for every caller, which no one may
-   * change; kept until the store changes. Only what exists is kept (`undefined` is read again
-   * next time), so asking for unknown ids does not grow it. Callers that ask at once share one read.
+   * change; kept until the store changes, at most `KEPT_VALUES` of them (the least used make
+   * room). Only what exists is kept (`undefined` is read again next time), so asking for
+   * unknown ids does not grow it. Callers that ask at once share one read.
    */
   whileUnchanged<T>(key: string, read: () => Promise<T>): Promise<T>;
   /**
-   * A reply written from the store as it is now (its bytes), kept until the store changes:
-   * sent as it is, it costs neither a query, nor writing out, nor encoding. At most
-   * `KEPT_REPLIES` are kept, the oldest making room. The caller must not change it.
+   * A reply written from the store as it is now (its bytes), kept until the store changes (or
+   * for less, see `KeptFor`): sent as it is, it costs neither a query, nor writing out, nor
+   * encoding. At most `KEPT_REPLIES` and `KEPT_REPLY_BYTES` are kept, the least used making
+   * room. The caller must not change it.
    */
-  keptReply<T extends object>(key: string, write: () => Promise<T>): Promise<T>;
+  keptReply<T extends object>(key: string, write: () => Promise<T>, keptFor?: KeptFor): Promise<T>;
   /** Drops everything kept: the store has changed (a write of this server's own, say). */
   forget(): void;
   /** Stops listening for changes. */
@@ -42,8 +56,8 @@ export interface ReadModel {
  * for the store after it (its callers still get it: they asked before the change).
  */
 export async function createReadModel({ renewal }: { renewal: RenewalStrategy }): Promise<ReadModel> {
-  const memory = new Map<string, Promise<unknown>>();
-  const replies = new Map<string, Promise<object>>();
+  const memory = new KeptMap(KEPT_VALUES, Infinity);
+  const replies = new KeptMap(KEPT_REPLIES, KEPT_REPLY_BYTES);
 
   /** Counts the changes seen, so that a read that began before one is not kept after it. */
   let generation = 0;
@@ -55,24 +69,20 @@ export async function createReadModel({ renewal }: { renewal: RenewalStrategy })
 
   const watch = await renewal(forget);
 
-  /**
-   * The kept promise of `key`, or a new one from `read`, dropped again if it fails or finds
-   * nothing; with a `bound`, the oldest entry makes room for a new one.
-   */
-  function kept<T>(map: Map<string, Promise<unknown>>, key: string, read: () => Promise<T>, bound = Infinity) {
+  /** The kept promise of `key`, or a new one from `read`, dropped again if it fails or finds nothing. */
+  function kept<T>(map: KeptMap, key: string, read: () => Promise<T>, keptFor: KeptFor = {}) {
     watch.beforeRead();
-    const found = map.get(key) as Promise<T> | undefined;
-    if (found) return found;
+    const found = map.use(key);
+    if (found) return found as Promise<T>;
     const began = generation;
     const reading = read();
     // A change seen while the read was starting (by a read nested in it) leaves it unkept.
     if (began !== generation) return reading;
-    if (map.size >= bound) map.delete(map.keys().next().value as string);
-    map.set(key, reading);
-    const drop = () => {
-      if (map.get(key) === reading) map.delete(key);
-    };
-    void reading.then((value) => value === undefined && drop(), drop);
+    const entry = map.put(key, reading, keptFor);
+    void reading.then(
+      (value) => (value === undefined ? map.drop(key, entry) : map.weigh(key, entry, value)),
+      () => map.drop(key, entry),
+    );
     return reading;
   }
 
@@ -83,12 +93,93 @@ export async function createReadModel({ renewal }: { renewal: RenewalStrategy })
         return value === undefined ? value : Object.freeze(value);
       }),
 
-    keptReply: <T extends object>(key: string, write: () => Promise<T>) =>
-      kept(replies as Map<string, Promise<unknown>>, key, write, KEPT_REPLIES),
+    keptReply: <T extends object>(key: string, write: () => Promise<T>, keptFor?: KeptFor) =>
+      kept(replies, key, write, keptFor),
 
     forget,
     close: () => watch.stop(),
   };
+}
+
+interface Entry {
+  value: Promise<unknown>;
+  bytes: number;
+  /** Uses left, and the time after which it is written again. */
+  uses: number;
+  until: number;
+}
+
+/** The bytes of a kept reply: a buffer, or the buffers among its members. */
+function bytesOf(value: unknown): number {
+  if (Buffer.isBuffer(value)) return value.length;
+  if (typeof value !== 'object' || value === null) return 0;
+  return Object.values(value).reduce(
+    (total: number, member) => total + (Buffer.isBuffer(member) ? member.length : 0),
+    0,
+  );
+}
+
+/**
+ * Entries by key in the order of their last use, within a number of entries and of bytes: the
+ * least recently used make room.
+ */
+class KeptMap {
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The value of `key` if it may still serve, counted as a use. */
+  use(key: string): Promise<unknown> | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.uses <= 0 || Date.now() >= entry.until) {
+      this.drop(key, entry);
+      return undefined;
+    }
+    entry.uses -= 1;
+    // The most recently used go last; the first is the next to make room.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+
+  put(key: string, value: Promise<unknown>, { maxAgeMs = Infinity, uses = Infinity }: KeptFor): Entry {
+    const entry: Entry = { value, bytes: 0, uses: uses - 1, until: Date.now() + maxAgeMs };
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    this.makeRoom();
+    return entry;
+  }
+
+  /** Counts the bytes of what `entry`'s read gave, once it has come. */
+  weigh(key: string, entry: Entry, value: unknown): void {
+    if (this.entries.get(key) !== entry) return;
+    entry.bytes = bytesOf(value);
+    this.bytes += entry.bytes;
+    this.makeRoom();
+  }
+
+  drop(key: string, entry: Entry): void {
+    if (this.entries.get(key) !== entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.bytes;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  private makeRoom(): void {
+    while (this.entries.size > this.maxEntries || (this.bytes > this.maxBytes && this.entries.size > 1)) {
+      const [key, entry] = this.entries.entries().next().value as [string, Entry];
+      this.drop(key, entry);
+    }
+  }
 }
 
 declare module 'fastify' {

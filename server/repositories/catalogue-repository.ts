@@ -24,10 +24,12 @@ export interface BookRow {
   update_time: number;
 }
 
+// The search count is kept apart from the book (see `book_searches`); a book has its row there
+// from the moment it is written, the book's own column only stands in until then.
 const BOOK_COLUMNS =
-  'b.id, b.type, b.title, b.auther, b."desc", b.image, b.cover, b.view, b.mark, b.searchnums, b.status, b.ticaititle, b.mhstatus, b.tj, b.xsmf, b.create_time, b.update_time';
+  'b.id, b.type, b.title, b.auther, b."desc", b.image, b.cover, b.view, b.mark, COALESCE(s.searchnums, b.searchnums) AS searchnums, b.status, b.ticaititle, b.mhstatus, b.tj, b.xsmf, b.create_time, b.update_time';
 
-/** What narrows a book list; absent members do not filter. */
+/** What narrows a book list; absent members do not filter. Lists hold only the books on the shelves. */
 export interface BookFilter {
   type?: BookKind;
   /** Part of the title or of the author's name, matched literally. */
@@ -43,13 +45,14 @@ export interface Page {
   limit: number;
 }
 
-// Each sort key is a fixed text: nothing from the request reaches the SQL text.
-const ORDER_BY: Record<SortKey, string> = {
-  view: 'b.view DESC, b.id DESC',
-  mark: 'b.mark DESC, b.id DESC',
-  id: 'b.id DESC',
-  update_time: 'b.update_time DESC, b.id DESC',
-  searchnums: 'b.searchnums DESC, b.id DESC',
+// Each sort key is a fixed text: nothing from the request reaches the SQL text. Every list is
+// ordered by its columns descending, the id last.
+const ORDER_BY: Record<SortKey, string[]> = {
+  view: ['b.view', 'b.id'],
+  mark: ['b.mark', 'b.id'],
+  id: ['b.id'],
+  update_time: ['b.update_time', 'b.id'],
+  searchnums: ['s.searchnums', 'b.id'],
 };
 
 /** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern. */
@@ -58,12 +61,56 @@ export function likePattern(text: string): string {
 }
 
 /**
- * The condition of a filter, built from fixed fragments, with its parameters. A keyword is
- * matched without regard to the case of ASCII letters, as SQLite's LIKE does: PostgreSQL
- * says so with ILIKE (its trigram indexes serve both).
+ * The grams of a keyword that every title or author holding it has, as the search index
+ * writes them on SQLite (see migration 014): the keyword itself when one character long,
+ * otherwise each pair of characters in it, of the text with ASCII letters lowered, each as
+ * "x" and the hex of its UTF-8 bytes.
+ */
+export function gramQuery(keyword: string): string {
+  const chars = [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())];
+  const grams = chars.length === 1 ? chars : chars.slice(1).map((c, i) => chars[i] + c);
+  return [...new Set(grams)].map((gram) => `x${Buffer.from(gram).toString('hex')}`).join(' ');
+}
+
+/** How each store finds the books that may hold a keyword: by its gram index. */
+interface GramIndex {
+  /** What the keyword is bound as. */
+  term(keyword: string): string;
+  /** The candidates joined to the books (`b`), and the condition that picks them (one `?`, the term). */
+  from: string;
+  matches: string;
+  /** The candidates' ids alone (one `?`, the term), their id column named `id`. */
+  candidateIds: string;
+  /** Candidates a single counting statement takes at most. */
+  countChunk: number;
+}
+
+const GRAM_INDEX: Record<StoreKind, GramIndex> = {
+  sqlite: {
+    term: gramQuery,
+    // The index drives: the books are read by id for its candidates only.
+    from: 'book_grams CROSS JOIN books b',
+    matches: 'book_grams MATCH ? AND b.id = book_grams.rowid',
+    candidateIds: 'SELECT rowid AS id FROM book_grams WHERE book_grams MATCH ?',
+    // Each statement holds the event loop: a few hundred rows at a time.
+    countChunk: 200,
+  },
+  postgres: {
+    term: (keyword) => keyword,
+    from: 'books b',
+    matches: 'b.grams @@ book_grams_query(?)',
+    candidateIds: 'SELECT b.id FROM books b WHERE b.grams @@ book_grams_query(?)',
+    countChunk: 1_000_000,
+  },
+};
+
+/**
+ * The condition of a filter over the listed books, built from fixed fragments, with its
+ * parameters. A keyword is matched without regard to the case of ASCII letters, as SQLite's
+ * LIKE does: PostgreSQL says so with ILIKE.
  */
 function whereClause(filter: BookFilter, kind: StoreKind): { sql: string; params: SqlValue[] } {
-  const parts: string[] = [];
+  const parts = ['b.listed = 1'];
   const params: SqlValue[] = [];
   if (filter.type !== undefined) {
     parts.push('b.type = ?');
@@ -85,82 +132,376 @@ function whereClause(filter: BookFilter, kind: StoreKind): { sql: string; params
     parts.push('b.id IN (SELECT book_id FROM book_tags WHERE tag_id = ?)');
     params.push(filter.tagId);
   }
-  return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
+  return { sql: parts.join(' AND '), params };
 }
 
-/** The statement of a book list (the ids in order) and its parameters before the page's limit and offset. */
-export function bookListQuery(
+/** A list statement: the ids of a page in order (and their search counts for the searched-most order). */
+export interface ListQuery {
+  sql: string;
+  /** The parameters before the page's limit and offset. */
+  params: SqlValue[];
+  /** The same list from just after the row whose order columns hold `key` (none: from its start). */
+  after(key: SqlValue[] | undefined): ListQuery;
+  /** The statement of the order columns (as k0, k1, …) of the list's rows, with its parameters before limit and offset. */
+  keys: { sql: string; params: SqlValue[] };
+}
+
+/** The list of `select` from `from` where `where` holds, ordered by `order` descending. */
+function listQuery(select: string, from: string, where: string, params: SqlValue[], order: string[]): ListQuery {
+  const make = (after: SqlValue[] | undefined): ListQuery => {
+    const past = after ? ` AND (${order.join(', ')}) < (${order.map(() => '?').join(', ')})` : '';
+    const rest = `FROM ${from} WHERE ${where}${past} ORDER BY ${order.map((column) => `${column} DESC`).join(', ')} LIMIT ? OFFSET ?`;
+    const all = after ? [...params, ...after] : params;
+    return {
+      sql: `SELECT ${select} ${rest}`,
+      params: all,
+      after: make,
+      keys: { sql: `SELECT ${order.map((column, i) => `${column} AS k${i}`).join(', ')} ${rest}`, params: all },
+    };
+  };
+  return make(undefined);
+}
+
+const TAG_ORDER: Partial<Record<SortKey, string[]>> = {
+  id: ['t.book_id'],
+  view: ['t.view', 't.book_id'],
+  update_time: ['t.update_time', 't.book_id'],
+};
+
+/**
+ * The statement of a book list without a keyword. The searched-most ranking walks the search
+ * counts' index, a tag's pages its membership index (which carries the keys they sort on),
+ * every other list an index of the books in its order.
+ */
+export function bookListQuery(filter: BookFilter, order: SortKey, kind: StoreKind): ListQuery {
+  const { type, mhstatus, tagId } = filter;
+  const plain = !filter.keyword && !filter.tj && !filter.xsmf;
+  if (plain && order === 'searchnums' && mhstatus === undefined && tagId === undefined) {
+    return listQuery(
+      's.book_id AS id, s.searchnums',
+      'book_searches s',
+      `s.listed = 1${type === undefined ? '' : ' AND s.type = ?'}`,
+      type === undefined ? [] : [type],
+      ['s.searchnums', 's.book_id'],
+    );
+  }
+  const tagOrder = TAG_ORDER[order];
+  if (plain && tagId !== undefined && type !== undefined && tagOrder) {
+    return listQuery(
+      't.book_id AS id',
+      'tag_books t',
+      `t.tag_id = ? AND t.listed = 1 AND t.type = ?${mhstatus === undefined ? '' : ' AND t.mhstatus = ?'}`,
+      mhstatus === undefined ? [tagId, type] : [tagId, type, mhstatus],
+      tagOrder,
+    );
+  }
+  return booksQuery('books b', filter, order, kind);
+}
+
+/** A list read from `from` (the books as `b`, with what picks them), in the order of `order`. */
+function booksQuery(
+  from: string,
   filter: BookFilter,
   order: SortKey,
   kind: StoreKind,
-): { sql: string; params: SqlValue[] } {
+  also: { sql: string; params: SqlValue[] } = { sql: '', params: [] },
+): ListQuery {
   const where = whereClause(filter, kind);
-  return {
-    sql: `SELECT b.id FROM books b ${where.sql} ORDER BY ${ORDER_BY[order]} LIMIT ? OFFSET ?`,
-    params: where.params,
-  };
+  const counts = order === 'searchnums';
+  return listQuery(
+    `b.id${counts ? ', s.searchnums' : ''}`,
+    `${from}${counts ? ' JOIN book_searches s ON s.book_id = b.id' : ''}`,
+    `${where.sql}${also.sql}`,
+    [...where.params, ...also.params],
+    ORDER_BY[order],
+  );
 }
 
-/** Distinct random members of a list, in random order. */
-function pick<T>(items: readonly T[], count: number): T[] {
-  const chosen = new Set<number>();
-  const wanted = Math.min(count, items.length);
-  while (chosen.size < wanted) chosen.add(Math.floor(Math.random() * items.length));
-  return [...chosen].map((index) => items[index]);
+/**
+ * The statement of a search, two ways: along the list's order, each book's title and author
+ * looked at until the page is full (cheap when many books match), or from the books the gram
+ * index gives, confirmed against the keyword and sorted (cheap when few do). Both find exactly
+ * the books whose title or author holds the keyword.
+ */
+export function searchQuery(
+  filter: BookFilter & { keyword: string },
+  order: SortKey,
+  kind: StoreKind,
+  by: 'order' | 'grams',
+): ListQuery {
+  if (by === 'order') return booksQuery('books b', filter, order, kind);
+  const grams = GRAM_INDEX[kind];
+  return booksQuery(grams.from, filter, order, kind, {
+    sql: ` AND ${grams.matches}`,
+    params: [grams.term(filter.keyword)],
+  });
 }
-
 export interface ChapterSummary {
   total: number;
   /** Id of the first chapter in reading order; 0 for a book without chapters. */
   first: number;
 }
 
+/** Candidates of a search counted at most before its way is chosen (see `searchQuery`). */
+export const SEARCH_PROBE = 2000;
+/** How often the searches counted meanwhile are written to the store. */
+export const SEARCH_FLUSH_MS = 1000;
+/**
+ * Rows between a list's bookmarks: a page deeper than this starts from the bookmark before it
+ * (the order columns of a row, kept) and walks fewer than this many rows of its index.
+ */
+export const BOOKMARK_EVERY = 250;
+/** Searches waiting to be written at most: more distinct ones meanwhile are not counted. */
+const PENDING_SEARCHES = 1000;
+
+/** The book record and whether it is on the shelves. */
+interface KeptBook {
+  record: BookRow;
+  listed: boolean;
+}
+
+/** The first and last id of the listed books of a kind. */
+interface IdRange {
+  first: number;
+  last: number;
+}
+
+const noBook = () => new ApiError(codes.notFound, '书籍不存在', 404);
+
+/** Gives the event loop a turn between statements of a long piece of work. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The books, their tags and chapter counts, and the favourites that count towards a
  * book's `mark`.
  *
  * The catalogue is read far more often than it changes, so what is read of it (book
- * records, chapter counts, the kind's ids) is kept in the read model until it changes; the
- * routes keep whole replies there too. Lists query the ids of their page only and take the
+ * records, chapter counts, the kinds' id ranges) is kept in the read model until it changes;
+ * the routes keep whole replies there too. Lists query the ids of their page only and take the
  * records from memory. What this repository writes itself is forgotten as soon as it is
- * written, so the next reply shows it on either store.
+ * written, so the next reply shows it on either store. Searches are counted apart from the
+ * books, in batches, and change nothing that is kept.
  */
-export function createCatalogueRepository(db: DataPort, readModel: ReadModel) {
+export function createCatalogueRepository(
+  db: DataPort,
+  readModel: ReadModel,
+  { bookmarkEvery = BOOKMARK_EVERY }: { bookmarkEvery?: number } = {},
+) {
   const { whileUnchanged } = readModel;
+  const grams = GRAM_INDEX[db.kind];
 
-  const bookRecord = (id: number) =>
-    whileUnchanged(`book ${id}`, () => db.one<BookRow>(`SELECT ${BOOK_COLUMNS} FROM books b WHERE b.id = ?`, [id]));
-  const booksById = async (ids: number[]) =>
-    (await Promise.all(ids.map(bookRecord))).filter((book): book is BookRow => book !== undefined);
+  const keptBook = (id: number) =>
+    whileUnchanged(`book ${id}`, async (): Promise<KeptBook | undefined> => {
+      const row = await db.one<BookRow & { listed: number }>(
+        `SELECT ${BOOK_COLUMNS}, b.listed FROM books b LEFT JOIN book_searches s ON s.book_id = b.id WHERE b.id = ?`,
+        [id],
+      );
+      if (!row) return undefined;
+      const { listed, ...record } = row;
+      return { record: Object.freeze(record), listed: listed === 1 };
+    });
+  /** Any book, on the shelves or not. */
+  const findBook = async (id: number) => (await keptBook(id))?.record;
+
+  /** The records of a page's rows, with the search counts the rows carry (the ranking's are newer than the records'). */
+  async function pageBooks(rows: { id: number; searchnums?: number }[]): Promise<BookRow[]> {
+    const books = await Promise.all(rows.map((row) => keptBook(row.id)));
+    return books.flatMap((book, i) => {
+      if (!book?.listed) return [];
+      const { searchnums } = rows[i];
+      return searchnums === undefined || searchnums === book.record.searchnums
+        ? [book.record]
+        : [{ ...book.record, searchnums }];
+    });
+  }
+
+  /** The first and last listed id (of a kind): what a search may walk past, and where picks are drawn. */
+  const idRange = (type?: BookKind) =>
+    whileUnchanged(`id range ${type ?? 'all'}`, async (): Promise<IdRange | undefined> => {
+      const row = await db.one<{ first: number | null; last: number | null }>(
+        `SELECT min(b.id) AS first, max(b.id) AS last FROM books b WHERE b.listed = 1${type === undefined ? '' : ' AND b.type = ?'}`,
+        type === undefined ? [] : [type],
+      );
+      return row?.first == null || row.last == null ? undefined : { first: row.first, last: row.last };
+    });
+
+  /** Which way a search's page costs less (see `searchQuery`): walking the order, or sorting the candidates. */
+  async function searchWay(filter: BookFilter & { keyword: string }, page: Page): Promise<'order' | 'grams'> {
+    const probe = await db.one<{ n: number }>(`SELECT count(*) AS n FROM (${grams.candidateIds} LIMIT ?) c`, [
+      grams.term(filter.keyword),
+      SEARCH_PROBE,
+    ]);
+    const candidates = probe?.n ?? 0;
+    if (candidates >= SEARCH_PROBE) return 'order';
+    const range = await idRange(filter.type);
+    const books = range ? range.last - range.first + 1 : 0;
+    // Walking the order looks at about (start + limit) * books / matches books.
+    const walked = ((page.start + page.limit) * books) / Math.max(1, candidates);
+    return walked < candidates ? 'order' : 'grams';
+  }
+
+  // Searches counted since the last write, by what they asked for.
+  let pending = new Map<string, { filter: BookFilter & { keyword: string }; times: number }>();
+  let flushing: Promise<void> = Promise.resolve();
+
+  /** Adds `times` searches to every listed book that `filter` finds, a chunk of candidates at a time. */
+  async function countMatches(filter: BookFilter & { keyword: string }, times: number): Promise<void> {
+    const where = whereClause(filter, db.kind);
+    const term = grams.term(filter.keyword);
+    const idColumn = db.kind === 'sqlite' ? 'rowid' : 'b.id';
+    for (let after = 0; ;) {
+      const chunk = await db.one<{ last: number | null }>(
+        `SELECT max(id) AS last FROM (${grams.candidateIds} AND ${idColumn} > ? ORDER BY ${idColumn} LIMIT ?) c`,
+        [term, after, grams.countChunk],
+      );
+      if (chunk?.last == null) return;
+      await db.run(
+        `UPDATE book_searches SET searchnums = searchnums + ? WHERE book_id IN (
+          SELECT b.id FROM ${grams.from} WHERE ${where.sql} AND ${grams.matches} AND b.id > ? AND b.id <= ?)`,
+        [times, ...where.params, term, after, chunk.last],
+      );
+      after = chunk.last;
+      await turn();
+    }
+  }
+
+  /** Writes the searches counted so far (one flush at a time: one under way is waited for). */
+  function flushSearches(): Promise<void> {
+    flushing = flushing.then(async () => {
+      const searches = [...pending.values()];
+      pending = new Map();
+      for (const { filter, times } of searches) await countMatches(filter, times);
+    });
+    return flushing;
+  }
+  const flushTimer = setInterval(() => void flushSearches().catch(() => undefined), SEARCH_FLUSH_MS);
+  flushTimer.unref();
+
+  /**
+   * The bookmarks of a list: the order columns of its rows at `bookmarkEvery - 1`,
+   * `2 * bookmarkEvery - 1`, …, as far as they have been asked for. Kept until the store
+   * changes, and only ever added to (by `bookmark`, one reader at a time).
+   */
+  interface Bookmarks {
+    marks: SqlValue[][];
+    /** Reached the end of the list: no more marks. */
+    ended: boolean;
+    adding: Promise<unknown>;
+  }
+  // Kept inside a holder: the read model freezes what it keeps, the bookmarks grow.
+  const bookmarksOf = async (query: ListQuery) =>
+    (
+      await whileUnchanged(
+        `bookmarks of ${query.sql} ${JSON.stringify(query.params)}`,
+        async (): Promise<{ bookmarks: Bookmarks }> => ({
+          bookmarks: { marks: [], ended: false, adding: Promise.resolve() },
+        }),
+      )
+    ).bookmarks;
+
+  /** The `n`-th bookmark of the list (from 1), found from the one before as far as needed; null past its end. */
+  async function bookmark(query: ListQuery, n: number): Promise<SqlValue[] | null> {
+    const kept = await bookmarksOf(query);
+    if (kept.marks.length < n && !kept.ended) {
+      const adding = kept.adding.then(async () => {
+        while (kept.marks.length < n && !kept.ended) {
+          const keys = query.after(kept.marks.at(-1)).keys;
+          const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
+          if (row)
+            kept.marks.push(
+              Object.keys(row)
+                .sort()
+                .map((column) => row[column]),
+            );
+          else kept.ended = true;
+          // Each bookmark walks an index for a while: other requests get their turn in between.
+          await turn();
+        }
+      });
+      kept.adding = adding.catch(() => undefined);
+      await adding;
+    }
+    return kept.marks[n - 1] ?? null;
+  }
+
+  /** A page of a list: a deep one from the bookmark before it. */
+  async function pageRows(query: ListQuery, page: Page) {
+    const n = Math.floor(page.start / bookmarkEvery);
+    const key = n === 0 ? undefined : await bookmark(query, n);
+    if (key === null) return [];
+    const from = query.after(key);
+    return db.query<{ id: number; searchnums?: number }>(from.sql, [
+      ...from.params,
+      page.limit,
+      page.start - n * bookmarkEvery,
+    ]);
+  }
 
   return {
     async findBooks(filter: BookFilter, order: SortKey, page: Page): Promise<BookRow[]> {
-      const query = bookListQuery(filter, order, db.kind);
-      const rows = await db.query<{ id: number }>(query.sql, [...query.params, page.limit, page.start]);
-      return booksById(rows.map((row) => row.id));
+      const { keyword } = filter;
+      const query = keyword
+        ? searchQuery({ ...filter, keyword }, order, db.kind, await searchWay({ ...filter, keyword }, page))
+        : bookListQuery(filter, order, db.kind);
+      return pageBooks(await pageRows(query, page));
     },
 
-    /** A search was made: every book it finds counts one more search. */
-    async countSearch(filter: BookFilter): Promise<void> {
-      const where = whereClause(filter, db.kind);
-      const counted = await db.run(`UPDATE books AS b SET searchnums = searchnums + 1 ${where.sql}`, where.params);
-      if (counted > 0) readModel.forget();
+    /**
+     * A search was made: every listed book it finds counts one more search. Counted in memory
+     * and written within `SEARCH_FLUSH_MS`, apart from the books: nothing kept is renewed.
+     */
+    countSearch(filter: BookFilter): void {
+      if (!filter.keyword) return;
+      const search = { ...filter, keyword: filter.keyword };
+      const key = JSON.stringify(search);
+      const counted = pending.get(key);
+      if (counted) counted.times += 1;
+      else if (pending.size < PENDING_SEARCHES) pending.set(key, { filter: search, times: 1 });
     },
 
-    /** A fresh random pick of one kind, so each call may bring other books. */
+    /** Writes the searches counted so far; resolves once they are in the store. */
+    flushSearches,
+
+    /** Writes what is counted and stops counting (the server closes). */
+    async close(): Promise<void> {
+      clearInterval(flushTimer);
+      await flushSearches();
+    },
+
+    /** A fresh random pick of one kind, so each call may bring other books: ids drawn across the kind's range. */
     async randomBooks(type: BookKind, limit: number): Promise<BookRow[]> {
-      const ids = await whileUnchanged(`ids of kind ${type}`, async () =>
-        (await db.query<{ id: number }>('SELECT id FROM books WHERE type = ?', [type])).map((row) => row.id),
-      );
-      return booksById(pick(ids, limit));
+      const range = await idRange(type);
+      if (!range) return [];
+      const chosen = new Set<number>();
+      const from = 'SELECT b.id FROM books b WHERE b.listed = 1 AND b.type = ? AND b.id >= ? ORDER BY b.id LIMIT ?';
+      for (let tries = 0; chosen.size < limit && tries < 4 * limit; tries++) {
+        const at = range.first + Math.floor(Math.random() * (range.last - range.first + 1));
+        const row = await db.one<{ id: number }>(from, [type, at, 1]);
+        if (row) chosen.add(row.id);
+      }
+      // A kind of few books is taken from its start.
+      if (chosen.size < limit) {
+        for (const { id } of await db.query<{ id: number }>(from, [type, range.first, 2 * limit])) {
+          if (chosen.size < limit) chosen.add(id);
+        }
+      }
+      return pageBooks([...chosen].map((id) => ({ id })));
     },
 
-    findBook: bookRecord,
+    /** Any book, on the shelves or not: what a reader who has it goes on reading. */
+    findBook,
 
-    /** The book, or the "no such book" failure every book path answers. */
+    /** The book on the shelves, or the "no such book" failure every book path answers. */
     async requireBook(id: number): Promise<BookRow> {
-      const book = await bookRecord(id);
-      if (!book) throw new ApiError(codes.notFound, '书籍不存在', 404);
+      const book = await keptBook(id);
+      if (!book?.listed) throw noBook();
+      return book.record;
+    },
+
+    /** The book whether on the shelves or not (its chapters, the shelf), or "no such book". */
+    async requireAnyBook(id: number): Promise<BookRow> {
+      const book = await findBook(id);
+      if (!book) throw noBook();
       return book;
     },
 

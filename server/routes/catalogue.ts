@@ -29,6 +29,17 @@ const CONTROL_CHARACTER = /\p{Cc}/u;
 /** Books shown by the category list per page. */
 const CATE_PAGE_SIZE = 10;
 
+/**
+ * The home reply is kept whole, gzipped, in this many versions with a "猜你喜欢" pick each; a
+ * call sends one of them, and a version is written again with a new pick after this many
+ * sends, so that the picks keep changing while the reply costs no encoding.
+ */
+export const HOME_PICKS = 16;
+export const HOME_PICK_USES = 64;
+
+/** How long the searched-most ranking's replies serve: its counts move apart from the catalogue. */
+export const RANKING_MS = 5000;
+
 /** Rows by name, as JSON members: the client reads each row's books from its `data`. */
 const rowsText = (rows: Record<string, BookRow[]>) =>
   Object.entries(rows)
@@ -135,20 +146,26 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const { type, limit: count } = request.query;
       const sortBy = parseOrder(request.query.order);
       // The rows open into the curated lists: each shows the head of the list its "更多" opens.
-      const rows = await readModel.whileUnchanged(`home rows ${type} ${sortBy} ${count}`, async () => {
-        const first = { start: 0, limit: count };
-        const [most, recommended, free, newest] = await Promise.all([
-          catalogue.findBooks({ type }, sortBy, first),
-          catalogue.findBooks({ type, tj: true }, 'update_time', first),
-          catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: Math.ceil(count / 2) }),
-          catalogue.findBooks({ type }, 'update_time', first),
-        ]);
-        const [jphc1, jphc2] = halves(most);
-        const [rmtj1, rmtj2] = halves(recommended);
-        return rowsText({ jphc1, jphc2, rmtj1, rmtj2, mzxm: free, mzsx: newest });
-      });
-      // "猜你喜欢" is a fresh pick at every call.
-      return sendData(reply, `{${rows},${rowsText({ cnxh: await catalogue.randomBooks(type, count) })}}`);
+      const rows = () =>
+        readModel.whileUnchanged(`home rows ${type} ${sortBy} ${count}`, async () => {
+          const first = { start: 0, limit: count };
+          const [most, recommended, free, newest] = await Promise.all([
+            catalogue.findBooks({ type }, sortBy, first),
+            catalogue.findBooks({ type, tj: true }, 'update_time', first),
+            catalogue.findBooks({ type, xsmf: true }, sortBy, { start: 0, limit: Math.ceil(count / 2) }),
+            catalogue.findBooks({ type }, 'update_time', first),
+          ]);
+          const [jphc1, jphc2] = halves(most);
+          const [rmtj1, rmtj2] = halves(recommended);
+          return rowsText({ jphc1, jphc2, rmtj1, rmtj2, mzxm: free, mzsx: newest });
+        });
+      const version = Math.floor(Math.random() * HOME_PICKS);
+      const bytes = await readModel.keptReply(
+        `home ${type} ${sortBy} ${count} ${version}`,
+        async () => keptEnvelope(`{${await rows()},${rowsText({ cnxh: await catalogue.randomBooks(type, count) })}}`),
+        { uses: HOME_PICK_USES },
+      );
+      return sendKept(reply, bytes);
     },
   );
 
@@ -165,14 +182,16 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       // No title holds a control character; such a word would otherwise reach LIKE cut short.
       if (filter.keyword && CONTROL_CHARACTER.test(filter.keyword)) return ok({ list: [] });
       // Later pages of one search repeat it; only its first page counts as a search.
-      if (filter.keyword && body.start === 0) await catalogue.countSearch(filter);
+      if (filter.keyword && body.start === 0) catalogue.countSearch(filter);
       const page = { start: body.start, limit: body.limit };
       // The keyword goes last: the members before it cannot hold a space, so no two lists share a key.
       const key = `book list ${filter.type} ${filter.mhstatus} ${filter.tj} ${sortBy} ${page.start} ${page.limit} ${filter.keyword ?? ''}`;
       return sendKept(
         reply,
-        await readModel.keptReply(key, async () =>
-          keptEnvelope(`{"list":${jsonList(await catalogue.findBooks(filter, sortBy, page))}}`),
+        await readModel.keptReply(
+          key,
+          async () => keptEnvelope(`{"list":${jsonList(await catalogue.findBooks(filter, sortBy, page))}}`),
+          sortBy === 'searchnums' ? { maxAgeMs: RANKING_MS } : {},
         ),
       );
     });
@@ -206,10 +225,18 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
     async (request, reply) => {
       const { type, limit: count, fz } = request.body;
-      const books = await catalogue.findBooks({ type }, parseOrder(request.body.order), { start: 0, limit: count });
-      if (fz === 1) return sendData(reply, `{"list":${jsonList(books)}}`);
-      const [jphc1, jphc2] = halves(books);
-      return sendData(reply, `{${rowsText({ jphc1, jphc2 })}}`);
+      const sortBy = parseOrder(request.body.order);
+      const bytes = await readModel.keptReply(
+        `most read ${type} ${sortBy} ${count} ${fz === 1}`,
+        async () => {
+          const books = await catalogue.findBooks({ type }, sortBy, { start: 0, limit: count });
+          if (fz === 1) return keptEnvelope(`{"list":${jsonList(books)}}`);
+          const [jphc1, jphc2] = halves(books);
+          return keptEnvelope(`{${rowsText({ jphc1, jphc2 })}}`);
+        },
+        sortBy === 'searchnums' ? { maxAgeMs: RANKING_MS } : {},
+      );
+      return sendKept(reply, bytes);
     },
   );
 
@@ -244,8 +271,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         mhstatus: query.status === 2 ? undefined : query.status,
       };
       const page = { start: (query.page - 1) * CATE_PAGE_SIZE, limit: CATE_PAGE_SIZE };
-      const books = await catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page);
-      return sendData(reply, `{"list":${jsonList(books)}}`);
+      const bytes = await readModel.keptReply(`category ${request.query.tp}`, async () =>
+        keptEnvelope(`{"list":${jsonList(await catalogue.findBooks(filter, CATEGORY_ORDERS[query.order], page))}}`),
+      );
+      return sendKept(reply, bytes);
     },
   );
 
@@ -293,7 +322,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const book = await catalogue.requireBook(request.body.id);
+      // The readers ask too, and a book off the shelves is still read by whoever has it.
+      const book = await catalogue.requireAnyBook(request.body.id);
       const mine = request.userId !== undefined && (await catalogue.isFavourite(request.userId, book.id));
       return ok({ subscribe: mine ? 1 : 0 });
     },
@@ -318,7 +348,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
     async (request) => {
       const userId = request.userId!;
-      const book = await catalogue.requireBook(request.query.article_id);
+      // From the readers and the shelf too: a book off the shelves stays there until taken off.
+      const book = await catalogue.requireAnyBook(request.query.article_id);
       if (request.query.action === 'add') {
         return ok({ subscribe: 1 }, (await catalogue.addFavourite(userId, book.id)) ? '加入书架成功' : '已在书架中');
       }

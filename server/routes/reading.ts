@@ -96,7 +96,8 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const chapter = await requireChapter(request.params.id);
-      const book = await catalogue.requireBook(chapter.book_id);
+      // A book taken off the shelves is still read by whoever has it (shelf, history).
+      const book = await catalogue.requireAnyBook(chapter.book_id);
       const { userId } = request;
       const result: AccessResult = await chapters.openChapter(userId, chapter, book);
       const readable = isReadable(result.access);
@@ -162,7 +163,7 @@ export default async function readingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const query = parseChapterList(request.params.tp);
-      const book = await catalogue.requireBook(query.bookId);
+      const book = await catalogue.requireAnyBook(query.bookId);
       const [list, totalRow, vipLeft] = await Promise.all([
         chapters.chapterPage(book.id, query.order, query.page, query.size, request.userId),
         chapters.countChapters(book.id),

@@ -151,8 +151,7 @@ describe('下架 and 上架', () => {
     expect(actions).toEqual(['book.list', 'book.unlist']);
   });
 
-  // The readers' side filters on `listed` on the catalogue's own branch: these pass once it is merged.
-  it.fails('take the book out of search, lists and detail, and bring it back', async () => {
+  it('take the book out of search, lists and detail, and bring it back', async () => {
     const { id } = await addBook(app, 2, [0]);
     await consoleCall(app, operator, 'POST', `/books/${id}`, edit({ title: '下架测试之书' }));
     await post(`/books/${id}/listed`, { listed: false });

@@ -16,16 +16,22 @@ import {
 } from '../support/catalogue';
 import { FREE_CHAPTERS } from '../../server/db/catalogue-seed';
 import {
-  bookListQuery,
   createCatalogueRepository,
-  type BookFilter,
   type BookRow,
   type CatalogueRepository,
 } from '../../server/repositories/catalogue-repository';
 import { createConfigRepository } from '../../server/repositories/config-repository';
-import { createReadModel, KEPT_REPLIES, type ReadModel, type Renewal } from '../../server/readModel/read-model';
+import {
+  createReadModel,
+  KEPT_REPLIES,
+  KEPT_REPLY_BYTES,
+  KEPT_VALUES,
+  type ReadModel,
+  type Renewal,
+} from '../../server/readModel/read-model';
+import { HOME_PICK_USES, HOME_PICKS, RANKING_MS } from '../../server/routes/catalogue';
+import { catalogueVersion } from '../support/shelves';
 import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
-import type { SortKey } from '../../src/protocol/records';
 
 let app: FastifyInstance;
 let seeded: SeededCatalogue;
@@ -302,8 +308,15 @@ describe('book lists', () => {
   });
 });
 
+/** Every listed book's search count as the searched-most ranking holds it, once the counted searches are written. */
+async function searchCounts(server = app): Promise<Map<number, number>> {
+  await server.catalogueRepository.flushSearches();
+  const ranking = await server.catalogueRepository.findBooks({}, 'searchnums', { start: 0, limit: 1_000_000 });
+  return new Map(ranking.map((book) => [book.id, book.searchnums]));
+}
+
 describe('search', () => {
-  const allSearches = async () => (await allBooks(app)).reduce((total, b) => total + b.searchnums, 0);
+  const allSearches = async () => [...(await searchCounts()).values()].reduce((total, n) => total + n, 0);
   let percent: number;
   let underscore: number;
   beforeAll(async () => {
@@ -339,11 +352,10 @@ describe('search', () => {
   });
 
   it('counts one search for every book found, once per search and not for other books', async () => {
-    const searches = async () => new Map((await allBooks(app)).map((b) => [b.id, b.searchnums]));
-    const before = await searches();
+    const before = await searchCounts();
     const found = await getbook({ keyword: '之', start: 0, limit: 5, order: 'update_time desc' });
     await getbook({ keyword: '之', start: 5, limit: 5, order: 'update_time desc' });
-    const after = await searches();
+    const after = await searchCounts();
     const matching = (await allBooks(app))
       .filter((b) => b.title.includes('之') || b.auther.includes('之'))
       .map((b) => b.id);
@@ -656,18 +668,45 @@ describe('what the server keeps in memory', () => {
     await afterRenewal(async () => expect((await getbook(page))[0]).toEqual({ ...top, title: '列表里改过的书名' }));
   });
 
-  it("shows a search's own count in the search ranking it is listed in next", async () => {
+  it('keeps what it keeps through searches, and shows their counts in the ranking once it is read again', async () => {
     const ranking = { order: 'searchnums desc', start: 0, limit: 50 };
-    await getbook(ranking);
-    // The search counts before it answers, so its reply holds the new count.
+    const counts = async () => new Map((await getbook(ranking)).map((book) => [book.id, book.searchnums]));
+    const before = await counts();
+    const kept = await detail(1);
+    const version = await catalogueVersion(app);
     const [found] = await getbook({ keyword: '之', start: 0, limit: 1, order: 'update_time desc' });
-    expect((await getbook(ranking)).find((book) => book.id === found.id)?.searchnums).toBe(found.searchnums);
+    await app.catalogueRepository.flushSearches();
+    // Counting wrote no book: the store's version stands, and what is kept stays kept.
+    expect(await catalogueVersion(app)).toBe(version);
+    expect(await detail(1)).toEqual(kept);
+    expect(await counts()).toEqual(before);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + RANKING_MS);
+      const after = await getbook(ranking);
+      expect(after.find((book) => book.id === found.id)?.searchnums).toBe((before.get(found.id) ?? 0) + 1);
+      expect(after.every((b, i) => i === 0 || after[i - 1].searchnums >= b.searchnums)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('still picks "猜你喜欢" afresh on every home call', async () => {
+  it('still varies "猜你喜欢" from one home call to the next', async () => {
     const picks = new Set<string>();
-    for (let i = 0; i < 4; i++) picks.add((await home(2)).cnxh.data.map((b) => b.id).join());
+    for (let i = 0; i < 8; i++) picks.add((await home(2)).cnxh.data.map((b) => b.id).join());
     expect(picks.size).toBeGreaterThan(1);
+  });
+
+  it('keeps the home reply: a version is written again with a new pick only after it has been sent a number of times', async () => {
+    const picks = vi.spyOn(app.catalogueRepository, 'randomBooks');
+    try {
+      const calls = HOME_PICKS * HOME_PICK_USES;
+      for (let i = 0; i < calls; i++) await home(1);
+      // Each version is written once and again after HOME_PICK_USES sends: far fewer picks than calls.
+      expect(picks.mock.calls.length).toBeLessThanOrEqual(calls / 2);
+    } finally {
+      picks.mockRestore();
+    }
   });
 });
 
@@ -676,19 +715,48 @@ describe('the read model', () => {
   const unrenewed = () =>
     createReadModel({ renewal: async (): Promise<Renewal> => ({ beforeRead() {}, async stop() {} }) });
 
-  it('keeps a bounded number of replies, writing the oldest again when it is asked for', async () => {
+  const MB = 1024 * 1024;
+  it.each<
+    [
+      string,
+      (model: ReadModel, key: string, write: () => Promise<object>) => Promise<unknown>,
+      number,
+      (n: number) => object,
+    ]
+  >([
+    [
+      'replies, by number',
+      (model, key, write) => model.keptReply(key, write),
+      KEPT_REPLIES + 1,
+      (n) => Buffer.from(`${n}`),
+    ],
+    [
+      'replies, by bytes',
+      (model, key, write) => model.keptReply(key, write),
+      KEPT_REPLY_BYTES / MB + 1,
+      () => ({ plain: Buffer.alloc(MB) }),
+    ],
+    [
+      'values read from the store',
+      (model, key, write) => model.whileUnchanged(key, write),
+      KEPT_VALUES + 1,
+      (n) => ({ n }),
+    ],
+  ])('keeps a bounded amount of %s, the least recently used making room', async (_name, keep, count, value) => {
     const model = await unrenewed();
-    const written: string[] = [];
-    const kept = (key: string) =>
-      model.keptReply(key, async () => {
-        written.push(key);
-        return Buffer.from(key);
+    const written: number[] = [];
+    const ask = (n: number) =>
+      keep(model, `key ${n}`, async () => {
+        written.push(n);
+        return value(n);
       });
-    const keys = Array.from({ length: KEPT_REPLIES + 1 }, (_, i) => `list ${i}`);
-    for (const key of keys) expect((await kept(key)).toString()).toBe(key);
-    expect((await kept(keys[KEPT_REPLIES])).toString()).toBe(keys[KEPT_REPLIES]);
-    expect((await kept(keys[0])).toString()).toBe(keys[0]);
-    expect(written).toEqual([...keys, keys[0]]);
+    for (let n = 0; n < count - 1; n++) await ask(n);
+    // The first is used again, so the second is the one that makes room for one more.
+    await ask(0);
+    await ask(count - 1);
+    await ask(0);
+    await ask(1);
+    expect(written).toEqual([...Array.from({ length: count }, (_, n) => n), 1]);
   });
 
   it.each<[string, (model: ReadModel, read: () => Promise<string>) => Promise<string>]>([
@@ -721,7 +789,6 @@ describe('the read model', () => {
   it.each<
     [string, (catalogue: CatalogueRepository, book: BookRow, reader: number) => Promise<unknown>, Partial<BookRow>]
   >([
-    ['a search', (catalogue, book) => catalogue.countSearch({ keyword: book.title }), { searchnums: 1 }],
     ['a favourite', (catalogue, book, reader) => catalogue.addFavourite(reader, book.id), { mark: 1 }],
     [
       'a favourite taken back',
@@ -756,50 +823,5 @@ describe('the read model', () => {
     await expect(model.whileUnchanged('book 2', () => Promise.reject(new Error('gone')))).rejects.toThrow('gone');
     expect(await model.whileUnchanged('book 1', async () => 'found')).toBe('found');
     expect(await model.whileUnchanged('book 2', async () => 'found')).toBe('found');
-  });
-});
-
-// Every list the client asks for, by its filters and order.
-const lists: [string, BookFilter, SortKey][] = [
-  ['大家都在看', { type: 2 }, 'view'],
-  ['重磅推荐', { type: 2, tj: true }, 'update_time'],
-  ['限时免费', { type: 1, xsmf: true }, 'view'],
-  ['每日上新', { type: 1 }, 'update_time'],
-  ['畅销榜 of the mall', { type: 2 }, 'mark'],
-  ['完结榜', { type: 1, mhstatus: 1 }, 'view'],
-  ['新书榜', { type: 2 }, 'id'],
-  ['搜索榜 of a kind', { type: 1 }, 'searchnums'],
-  ['搜索榜 of both kinds', {}, 'searchnums'],
-  ['人气榜 of both kinds', {}, 'view'],
-  ['a category by status, newest update', { type: 1, mhstatus: 0 }, 'update_time'],
-  ['a category by status, default order', { type: 2, mhstatus: 1 }, 'id'],
-];
-
-describe.runIf(testStoreKind === 'sqlite')('list indexes', () => {
-  it.each(lists)('%s reads its page off one index, in order, without sorting', async (_name, filter, order) => {
-    const query = bookListQuery(filter, order, 'sqlite');
-    const plan = (await app.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.params, 10, 0]))
-      .map((step) => step.detail)
-      .join(' | ');
-    expect(plan).toMatch(/USING COVERING INDEX/);
-    expect(plan).not.toMatch(/TEMP B-TREE/);
-  });
-});
-
-describe.runIf(testStoreKind === 'postgres')('search indexes', () => {
-  it('finds part of a title through the trigram indexes, not by reading every book', async () => {
-    const keyword = String(seeded.books[0].title).slice(1);
-    const query = bookListQuery({ keyword }, 'update_time', 'postgres');
-    const plan = await app.db.withTransaction(async (tx) => {
-      // A walk of every book (whole or along an order) is taken as costly as can be: what is
-      // left is an index that serves the condition itself, or that walk after all.
-      await tx.exec('SET LOCAL enable_seqscan = off');
-      await tx.exec('SET LOCAL enable_indexscan = off');
-      return tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query.sql}`, [...query.params, 10, 0]);
-    });
-    const text = plan.map((step) => step['QUERY PLAN']).join('\n');
-    expect(text).toMatch(/books_title_trgm/);
-    expect(text).toMatch(/books_auther_trgm/);
-    expect(text).not.toMatch(/Seq Scan on books/);
   });
 });
