@@ -309,8 +309,13 @@ test('the invitation window shows the code and a QR code of the share link, and 
   const qr = invitation.getByRole('img', { name: '分享链接二维码' });
   await expect(qr).toBeVisible();
   expect(await decodeQr(qr)).toBe(server.url);
-  const [area, code] = await Promise.all([invitation.locator('.invite-qr').boundingBox(), qr.boundingBox()]);
-  expect(Math.round(code!.width)).toBe(Math.round(area!.width) - 20);
+  // Measured once the window has come to rest: its opening moves both boxes.
+  await expect
+    .poll(async () => {
+      const [area, code] = await Promise.all([invitation.locator('.invite-qr').boundingBox(), qr.boundingBox()]);
+      return Math.round(area!.width) - Math.round(code!.width);
+    })
+    .toBe(20);
 
   await invitation.getByRole('button', { name: '复制链接' }).click();
   await expect(page.getByText('已复制分享链接')).toBeVisible();
