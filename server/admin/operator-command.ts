@@ -21,8 +21,9 @@ class CommandError extends Error {
 /** One line typed on the terminal without showing it. */
 function typedUnseen(prompt: string): Promise<string> {
   const input = process.stdin;
-  process.stderr.write(prompt);
+  // Echo off before the prompt shows: what is typed as soon as it does is not shown either.
   input.setRawMode(true);
+  process.stderr.write(prompt);
   input.resume();
   input.setEncoding('utf8');
   return new Promise((resolve, reject) => {

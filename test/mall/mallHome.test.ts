@@ -170,11 +170,15 @@ describe('start sequence', () => {
 
   it("starts loading the novel page's first covers with its reply, before that page is drawn", async () => {
     const asked: string[] = [];
+    // Whether the page was drawn at the moment each cover was asked for (not when the test looks).
+    const drawnWhenAsked: boolean[] = [];
+    let mall: { find(selector: string): { exists(): boolean } } | undefined;
     vi.stubGlobal(
       'Image',
       class {
         set src(url: string) {
           asked.push(url);
+          drawnWhenAsked.push(mall?.find('.mall-pager').exists() ?? false);
         }
       },
     );
@@ -188,10 +192,11 @@ describe('start sequence', () => {
               : new Promise(() => {}),
         },
       });
+      mall = wrapper;
       novel();
       await flushPromises();
-      expect(wrapper.find('.mall-pager').exists()).toBe(false);
       expect(asked).toEqual(['http://server.test/cover/2001.svg', 'http://server.test/cover/2011.svg']);
+      expect(drawnWhenAsked).toEqual([false, false]);
     } finally {
       vi.unstubAllGlobals();
     }
