@@ -312,6 +312,11 @@ test.describe('what the console sends', () => {
     await panel.getByLabel('每章书币').fill('3');
     await panel.getByRole('button', { name: '设置价格' }).click();
     await toast(page, '已修改1章的价格');
+    // Free again: the book is the worker's newest, which later tests open from the category tab.
+    await panel.getByLabel('每章书币').fill('0');
+    const freed = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/admin/api/'));
+    await panel.getByRole('button', { name: '设置价格' }).click();
+    expect((await (await freed).json()).msg).toBe('已修改1章的价格');
     expect(changes.length).toBeGreaterThanOrEqual(2);
 
     const reader = await server.app.sessionRepository.issueToken(
