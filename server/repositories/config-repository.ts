@@ -52,11 +52,12 @@ export function createConfigRepository(db: DataPort, settings: ServerSettings, r
     /** A setting as the client reads it: the server's own address stands in for a missing server list or share link. */
     async setting(name: string): Promise<unknown> {
       const value = await stored(name);
-      if (value !== undefined) return value;
+      // An empty share link or server list (the console's field left blank) is none.
+      const none = value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
       // Read at call time: the address may be settled only once the server listens.
-      if (name === 'API_HOST') return [settings.publicUrl];
-      if (name === 'SITE_APP') return settings.publicUrl;
-      return '';
+      if (name === 'API_HOST' && none) return [settings.publicUrl];
+      if (name === 'SITE_APP' && none) return settings.publicUrl;
+      return value ?? '';
     },
 
     /** A numeric setting; 0 when it is missing or not a number. */

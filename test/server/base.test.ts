@@ -80,6 +80,12 @@ describe('getconfig', () => {
     const res = await signedInject(app, { url: '/app/api/getconfig', values: { name: 'API_HOST,SITE_APP' } });
     expect(res.json().data).toEqual({ API_HOST: ['http://shop.test:9000'], SITE_APP: 'http://shop.test:9000' });
   });
+
+  it('shares its own address when the share link is stored empty (a field left blank in the console)', async () => {
+    await app.configRepository.setSetting('SITE_APP', '');
+    const res = await signedInject(app, { url: '/app/api/getconfig', values: { name: 'SITE_APP' } });
+    expect(res.json().data).toEqual({ SITE_APP: 'http://shop.test:9000' });
+  });
 });
 
 describe('getad', () => {
