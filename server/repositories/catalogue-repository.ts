@@ -146,17 +146,43 @@ export interface ListQuery {
   keys: { sql: string; params: SqlValue[] };
 }
 
-/** The list of `select` from `from` where `where` holds, ordered by `order` descending. */
-function listQuery(select: string, from: string, where: string, params: SqlValue[], order: string[]): ListQuery {
+/**
+ * The list of `select` from `from` where `where` holds, ordered by `order` descending. After a
+ * bookmark of two columns the list is two index ranges merged (the rest of the bookmark's first
+ * column, then below it), since SQLite seeks a row value on its first column alone and would
+ * walk every row sharing it. PostgreSQL seeks the whole row value, and would sort the two.
+ */
+function listQuery(
+  kind: StoreKind,
+  select: string,
+  from: string,
+  where: string,
+  params: SqlValue[],
+  order: string[],
+): ListQuery {
+  const keys = order.map((column, i) => `${column} AS k${i}`).join(', ');
+  const sorted = `ORDER BY ${order.map((_, i) => `k${i} DESC`).join(', ')} LIMIT ? OFFSET ?`;
   const make = (after: SqlValue[] | undefined): ListQuery => {
-    const past = after ? ` AND (${order.join(', ')}) < (${order.map(() => '?').join(', ')})` : '';
-    const rest = `FROM ${from} WHERE ${where}${past} ORDER BY ${order.map((column) => `${column} DESC`).join(', ')} LIMIT ? OFFSET ?`;
-    const all = after ? [...params, ...after] : params;
+    const arm = (what: string, past: string) => `SELECT ${what} FROM ${from} WHERE ${where}${past}`;
+    const [first, second] = order;
+    let body: (what: string) => string;
+    let all: SqlValue[];
+    if (!after) {
+      body = (what) => arm(what, '');
+      all = params;
+    } else if (second === undefined || kind === 'postgres') {
+      body = (what) => arm(what, ` AND (${order.join(', ')}) < (${order.map(() => '?').join(', ')})`);
+      all = [...params, ...after];
+    } else {
+      body = (what) =>
+        `${arm(what, ` AND ${first} = ? AND ${second} < ?`)} UNION ALL ${arm(what, ` AND ${first} < ?`)}`;
+      all = [...params, after[0], after[1], ...params, after[0]];
+    }
     return {
-      sql: `SELECT ${select} ${rest}`,
+      sql: `${body(`${select}, ${keys}`)} ${sorted}`,
       params: all,
       after: make,
-      keys: { sql: `SELECT ${order.map((column, i) => `${column} AS k${i}`).join(', ')} ${rest}`, params: all },
+      keys: { sql: `${body(keys)} ${sorted}`, params: all },
     };
   };
   return make(undefined);
@@ -178,6 +204,7 @@ export function bookListQuery(filter: BookFilter, order: SortKey, kind: StoreKin
   const plain = !filter.keyword && !filter.tj && !filter.xsmf;
   if (plain && order === 'searchnums' && mhstatus === undefined && tagId === undefined) {
     return listQuery(
+      kind,
       's.book_id AS id, s.searchnums',
       'book_searches s',
       `s.listed = 1${type === undefined ? '' : ' AND s.type = ?'}`,
@@ -188,6 +215,7 @@ export function bookListQuery(filter: BookFilter, order: SortKey, kind: StoreKin
   const tagOrder = TAG_ORDER[order];
   if (plain && tagId !== undefined && type !== undefined && tagOrder) {
     return listQuery(
+      kind,
       't.book_id AS id',
       'tag_books t',
       `t.tag_id = ? AND t.listed = 1 AND t.type = ?${mhstatus === undefined ? '' : ' AND t.mhstatus = ?'}`,
@@ -209,6 +237,7 @@ function booksQuery(
   const where = whereClause(filter, kind);
   const counts = order === 'searchnums';
   return listQuery(
+    kind,
     `b.id${counts ? ', s.searchnums' : ''}`,
     `${from}${counts ? ' JOIN book_searches s ON s.book_id = b.id' : ''}`,
     `${where.sql}${also.sql}`,

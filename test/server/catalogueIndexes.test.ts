@@ -164,10 +164,14 @@ describe.runIf(testStoreKind === 'sqlite')('list plans on SQLite', () => {
     '%s reads its page off one index, in order, without sorting, from its start or a bookmark',
     async (_name, filter, order) => {
       const query = bookListQuery(filter, order, 'sqlite');
-      for (const text of [await plan(query), await plan(query.after(await firstKey(query)))]) {
-        expect(text).toMatch(/^(SEARCH|SCAN) \w+ USING COVERING INDEX [^|]*$/);
+      const key = await firstKey(query);
+      for (const text of [await plan(query), await plan(query.after(key))]) {
+        const reads = text.split(' | ').filter((step) => !/^(MERGE \(UNION ALL\)|LEFT|RIGHT)$/.test(step));
+        for (const read of reads) expect(read).toMatch(/^(SEARCH|SCAN) \w+ USING COVERING INDEX /);
         expect(text).not.toMatch(/TEMP B-TREE/);
       }
+      // From a bookmark of two columns, the rows sharing its first are sought by the second too.
+      if (key.length === 2) expect(await plan(query.after(key))).toMatch(/=\? AND \w+<\?\)/);
     },
   );
 
