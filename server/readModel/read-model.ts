@@ -5,12 +5,10 @@ export const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
 /** Values read from the store kept at most (book records, chapter counts, rows of the home): the least used make room. */
 export const KEPT_VALUES = 20_000;
 
-/** How long a kept reply may serve: a limit of time or of uses beside the store's changes. */
+/** How long a kept reply may serve beside the store's changes. */
 export interface KeptFor {
-  /** Written again once it is this old (for what changes apart from the store's notices: search counts). */
+  /** Written again once it is this old (for what changes apart from the store's notices: search counts, a random pick). */
   maxAgeMs?: number;
-  /** Written again once sent this many times (a reply that holds a random pick). */
-  uses?: number;
 }
 
 /** What the read model is told by: it forgets whenever the store may have changed. */
@@ -104,8 +102,7 @@ export async function createReadModel({ renewal }: { renewal: RenewalStrategy })
 interface Entry {
   value: Promise<unknown>;
   bytes: number;
-  /** Uses left, and the time after which it is written again. */
-  uses: number;
+  /** The time after which it is written again. */
   until: number;
 }
 
@@ -136,19 +133,18 @@ class KeptMap {
   use(key: string): Promise<unknown> | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.uses <= 0 || Date.now() >= entry.until) {
+    if (entry.until !== Infinity && Date.now() >= entry.until) {
       this.drop(key, entry);
       return undefined;
     }
-    entry.uses -= 1;
     // The most recently used go last; the first is the next to make room.
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry.value;
   }
 
-  put(key: string, value: Promise<unknown>, { maxAgeMs = Infinity, uses = Infinity }: KeptFor): Entry {
-    const entry: Entry = { value, bytes: 0, uses: uses - 1, until: Date.now() + maxAgeMs };
+  put(key: string, value: Promise<unknown>, { maxAgeMs = Infinity }: KeptFor): Entry {
+    const entry: Entry = { value, bytes: 0, until: Date.now() + maxAgeMs };
     this.entries.delete(key);
     this.entries.set(key, entry);
     this.makeRoom();

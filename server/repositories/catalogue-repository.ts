@@ -539,6 +539,22 @@ export function createCatalogueRepository(
         type,
       ]),
 
+    /**
+     * The book on the shelves and its number of chapters, in one statement: what its detail
+     * shows. Not kept here (the detail's reply is), so a catalogue larger than what is kept
+     * costs one statement per detail written.
+     */
+    async requireDetail(id: number): Promise<{ book: BookRow; total: number }> {
+      const row = await db.one<BookRow & { listed: number; total: number }>(
+        `SELECT ${BOOK_COLUMNS}, b.listed, (SELECT count(*) FROM chapters c WHERE c.book_id = b.id) AS total
+         FROM books b LEFT JOIN book_searches s ON s.book_id = b.id WHERE b.id = ?`,
+        [id],
+      );
+      if (row?.listed !== 1) throw noBook();
+      const { listed: _listed, total, ...book } = row;
+      return { book, total };
+    },
+
     /** The number of chapters and the first in reading order. */
     chapterSummary: (bookId: number): Promise<ChapterSummary> =>
       whileUnchanged(`chapters of ${bookId}`, async () => {

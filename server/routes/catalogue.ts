@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { allowGuest, requireUser } from '../auth';
 import { ApiError, codes, ok } from '../envelope';
-import { jsonList, jsonOf, keptEnvelope, sendData, sendKept } from '../json-text';
+import { jsonList, keptEnvelope, sendData, sendKept } from '../json-text';
 import type { BookFilter, BookRow } from '../repositories/catalogue-repository';
 import {
   bookList,
@@ -31,11 +31,12 @@ const CATE_PAGE_SIZE = 10;
 
 /**
  * The home reply is kept whole, gzipped, in this many versions with a "猜你喜欢" pick each; a
- * call sends one of them, and a version is written again with a new pick after this many
- * sends, so that the picks keep changing while the reply costs no encoding.
+ * call sends one of them, and a version is written again with a new pick once it is this old:
+ * the picks keep changing, and however many calls come, the reply is encoded at most
+ * `HOME_PICKS` times in that while.
  */
 export const HOME_PICKS = 16;
-export const HOME_PICK_USES = 64;
+export const HOME_PICK_MS = 1000;
 
 /** How long the searched-most ranking's replies serve: its counts move apart from the catalogue. */
 export const RANKING_MS = 5000;
@@ -163,7 +164,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const bytes = await readModel.keptReply(
         `home ${type} ${sortBy} ${count} ${version}`,
         async () => keptEnvelope(`{${await rows()},${rowsText({ cnxh: await catalogue.randomBooks(type, count) })}}`),
-        { uses: HOME_PICK_USES },
+        { maxAgeMs: HOME_PICK_MS },
       );
       return sendKept(reply, bytes);
     },
@@ -288,10 +289,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request, reply) => {
-      const book = await catalogue.requireBook(request.params.id);
-      const bytes = await readModel.keptReply(`book detail ${book.id}`, async () => {
-        const { total } = await catalogue.chapterSummary(book.id);
-        return keptEnvelope(`{"manhua":${jsonOf(book)},"list":{"total":${total}}}`);
+      // A book that is not there (or off the shelves) fails the write, and nothing is kept.
+      const bytes = await readModel.keptReply(`book detail ${request.params.id}`, async () => {
+        const { book, total } = await catalogue.requireDetail(request.params.id);
+        return keptEnvelope(`{"manhua":${JSON.stringify(book)},"list":{"total":${total}}}`);
       });
       return sendKept(reply, bytes);
     },

@@ -29,7 +29,7 @@ import {
   type ReadModel,
   type Renewal,
 } from '../../server/readModel/read-model';
-import { HOME_PICK_USES, HOME_PICKS, RANKING_MS } from '../../server/routes/catalogue';
+import { HOME_PICK_MS, HOME_PICKS, RANKING_MS } from '../../server/routes/catalogue';
 import { catalogueVersion } from '../support/shelves';
 import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
 
@@ -697,14 +697,19 @@ describe('what the server keeps in memory', () => {
     expect(picks.size).toBeGreaterThan(1);
   });
 
-  it('keeps the home reply: a version is written again with a new pick only after it has been sent a number of times', async () => {
+  it('keeps the home reply: a version is written again with a new pick only once it is old', async () => {
     const picks = vi.spyOn(app.catalogueRepository, 'randomBooks');
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const calls = HOME_PICKS * HOME_PICK_USES;
-      for (let i = 0; i < calls; i++) await home(1);
-      // Each version is written once and again after HOME_PICK_USES sends: far fewer picks than calls.
-      expect(picks.mock.calls.length).toBeLessThanOrEqual(calls / 2);
+      for (let i = 0; i < 200; i++) await home(1);
+      // However many calls, each version is written once in its while.
+      expect(picks.mock.calls.length).toBeLessThanOrEqual(HOME_PICKS);
+      const first = picks.mock.calls.length;
+      vi.setSystemTime(Date.now() + HOME_PICK_MS);
+      for (let i = 0; i < 20; i++) await home(1);
+      expect(picks.mock.calls.length).toBeGreaterThan(first);
     } finally {
+      vi.useRealTimers();
       picks.mockRestore();
     }
   });
