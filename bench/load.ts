@@ -27,8 +27,8 @@ export interface LoadFigures {
   reads: LoadFigure[];
   /** For each read, a bare route sending that read's very bytes and headers. */
   floors: LoadFigure[];
-  /** Bytes of each read's reply as it goes on the wire, and whether gzipped. */
-  replies: { bytes: number; gzip: boolean }[];
+  /** Bytes of each read's reply as it goes on the wire (the first version's), whether gzipped, and how many versions it sends. */
+  replies: { bytes: number; gzip: boolean; versions: number }[];
 }
 
 /** What a phone's browser says it takes: the replies that go gzipped go so under load too. */
@@ -68,6 +68,24 @@ const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length
 interface RawReply {
   headers: Record<string, string>;
   body: Buffer;
+}
+
+/** Calls of a read that show the versions it sends: the mall's home row holds a random pick, kept in 16 versions. */
+const VERSION_CALLS = 200;
+
+/**
+ * The headers of a read's reply and every body it was seen to send. Sending varied bodies costs a
+ * server and its client more than sending one again and again (measured: a bare route sending 16
+ * versions in turn answers about half as fast as one sending the first), so the floor sends them all.
+ */
+async function replyVersions(target: Target): Promise<{ headers: Record<string, string>; bodies: Buffer[] }> {
+  const first = await rawReply(target);
+  const bodies = new Map([[first.body.toString('base64'), first.body]]);
+  for (let i = 1; i < VERSION_CALLS; i++) {
+    const { body } = await rawReply(target);
+    bodies.set(body.toString('base64'), body);
+  }
+  return { headers: first.headers, bodies: [...bodies.values()] };
 }
 
 /** A reply's bytes as they came (not decoded) and its headers. */
@@ -124,10 +142,12 @@ export async function measureLoad(
 ): Promise<LoadFigures> {
   const reads = mainReads(bookId).map(([name, call]): [string, Target] => [name, targetOf(app.url, call)]);
   for (const [name, target] of reads) await checkReply(name, target);
-  const replies = await Promise.all(reads.map(([, target]) => rawReply(target)));
+  const replies = await Promise.all(reads.map(([, target]) => replyVersions(target)));
   const bareServer = await startServer('bench/bareServer.ts', {
     BARE_PATH,
-    BARE_REPLIES: JSON.stringify(replies.map(({ headers, body }) => ({ headers, body: body.toString('base64') }))),
+    BARE_REPLIES: JSON.stringify(
+      replies.map(({ headers, bodies }) => ({ headers, bodies: bodies.map((body) => body.toString('base64')) })),
+    ),
   });
   try {
     const targets: [string, Target][] = [
@@ -157,9 +177,10 @@ export async function measureLoad(
       bare,
       reads: figures.slice(0, reads.length),
       floors: figures.slice(reads.length),
-      replies: replies.map(({ headers, body }) => ({
-        bytes: body.length,
+      replies: replies.map(({ headers, bodies }) => ({
+        bytes: bodies[0].length,
         gzip: headers['content-encoding'] === 'gzip',
+        versions: bodies.length,
       })),
     };
   } finally {

@@ -101,11 +101,12 @@ const READ_TARGET = 0.75;
 function loadRows(load: LoadFigures): Row[] {
   return load.reads.map((read, i) => {
     const floor = load.floors[i];
-    const { bytes, gzip } = load.replies[i];
+    const { bytes, gzip, versions } = load.replies[i];
+    const sent = versions > 1 ? ` in its ${versions} versions` : '';
     return {
       figure: `${read.name}, ${CONNECTIONS} connections`,
       app: `${perSecond(read.requestsPerSecond)}, p99 ${millis(read.p99Ms)}`,
-      floor: `bare route sending the same ${kB(bytes)}${gzip ? ' (gzip)' : ''}: ${perSecond(floor.requestsPerSecond)}, p99 ${millis(floor.p99Ms)} (small JSON: ${perSecond(load.bare.requestsPerSecond)})`,
+      floor: `bare route sending the same ${kB(bytes)}${gzip ? ' (gzip)' : ''}${sent}: ${perSecond(floor.requestsPerSecond)}, p99 ${millis(floor.p99Ms)} (small JSON: ${perSecond(load.bare.requestsPerSecond)})`,
       ratio: read.requestsPerSecond / floor.requestsPerSecond,
       target: { at: 'least', ratio: READ_TARGET },
     };
