@@ -129,7 +129,10 @@ export async function buildServer({
   });
   const database =
     db ??
-    (await openStore(settings, { onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost') }));
+    (await openStore(settings, {
+      onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+      onCheckpointerLost: (line) => app.log.warn(line),
+    }));
   await prepareStore(database, settings);
   app.decorate('db', database);
   app.decorate('settings', settings);

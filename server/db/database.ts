@@ -5,7 +5,7 @@ import type { ServerSettings } from '../settings';
 import type { DataPort, Sql, StoreKind } from './port';
 import { openPostgres, type PostgresOptions } from './postgres';
 import { seedDatabase } from './seed';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SqliteOptions } from './sqlite';
 
 export type { DataPort } from './port';
 
@@ -14,14 +14,16 @@ const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations
 /** Any number, the same in every process: the lock under which PostgreSQL is migrated and seeded. */
 const PREPARE_LOCK = 72_01_2024;
 
+export type StoreOptions = PostgresOptions & SqliteOptions;
+
 /** The store the settings name: PostgreSQL when `DATABASE_URL` is set, otherwise the SQLite file. */
 export function openStore(
   settings: Pick<ServerSettings, 'databaseUrl' | 'dbPath'>,
-  options: PostgresOptions = {},
+  options: StoreOptions = {},
 ): Promise<DataPort> {
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl, options)
-    : Promise.resolve(openSqlite(settings.dbPath));
+    : Promise.resolve(openSqlite(settings.dbPath, options));
 }
 
 /** Where a store is: for the start log, without a password. */

@@ -2,6 +2,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { StoreUnavailable, type DataPort, type Sql, type SqlValue } from './port';
 
 /** How long a statement waits for another connection's write lock before it fails. */
@@ -23,18 +24,80 @@ export interface SqlitePort extends DataPort {
   readonly database: Database.Database;
 }
 
-export function openSqlite(path: string): SqlitePort {
+export interface SqliteOptions {
+  /**
+   * Told, in one line, that the log's checkpoints are back on the server's own connection.
+   * @default console.warn
+   */
+  onCheckpointerLost?: (line: string) => void;
+}
+
+/** How often the checkpointer looks for new commits. */
+const CHECKPOINT_EVERY_MS = 250;
+/** SQLite's own bound of the log, in pages: past it the checkpointer has the writers wait for it once. */
+const AUTOCHECKPOINT_PAGES = 1000;
+/** A log file larger than this (about 1,000 pages) is emptied once the writes pause. */
+const TRUNCATE_WAL_BYTES = 4 * 1024 * 1024;
+/** The longest the checkpointer holds off the writers while it waits for readers. */
+const CHECKPOINT_WAIT_MS = 100;
+
+interface Checkpointer {
+  /** Ends the worker after a last checkpoint. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Checkpoints the log of the file at `path` in a worker thread: a checkpoint inside the commit
+ * that crosses 1,000 pages would hold the event loop for milliseconds on a large file. A worker
+ * that fails gives the checkpoints back to `database`, so the log never grows without end.
+ */
+function startCheckpointer(path: string, database: Database.Database, onLost: (line: string) => void): Checkpointer {
+  database.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(new URL('./walCheckpointer.js', import.meta.url), {
+    workerData: {
+      path,
+      everyMs: CHECKPOINT_EVERY_MS,
+      restartFrames: AUTOCHECKPOINT_PAGES,
+      truncateBytes: TRUNCATE_WAL_BYTES,
+      waitMs: CHECKPOINT_WAIT_MS,
+    },
+    // The worker is plain JavaScript: the loaders the server runs under are not needed there.
+    execArgv: [],
+  });
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  let failure: Error | undefined;
+  worker.on('error', (error) => (failure = error));
+  worker.once('exit', (code) => {
+    if (stopping) return;
+    if (database.open) database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    const reason = failure?.message ?? `its worker ended with code ${code}`;
+    onLost(`SQLite log checkpoints back on the server thread: ${reason}`);
+  });
+  return {
+    async stop() {
+      stopping = true;
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+export function openSqlite(path: string, { onCheckpointerLost = console.warn }: SqliteOptions = {}): SqlitePort {
   let database: Database.Database;
+  let journalMode: unknown;
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     database = new Database(path);
-    database.pragma('journal_mode = WAL');
+    journalMode = database.pragma('journal_mode = WAL', { simple: true });
   } catch (error) {
     throw new StoreUnavailable(`DB_PATH: cannot open ${path} (${error instanceof Error ? error.message : error})`);
   }
   database.pragma('foreign_keys = ON');
   // Waiting is done here, asynchronously: a synchronous wait would stop the event loop.
   database.pragma('busy_timeout = 0');
+  // An in-memory database has no log to checkpoint.
+  const checkpointer = journalMode === 'wal' ? startCheckpointer(path, database, onCheckpointerLost) : undefined;
 
   const statements = new Map<string, Statement>();
   /** The statement of this text, prepared once. */
@@ -124,7 +187,9 @@ export function openSqlite(path: string): SqlitePort {
       }
     },
     async close() {
+      // Closed first, so that the checkpointer's connection is the last and removes the log.
       database.close();
+      await checkpointer?.stop();
     },
   };
 }
