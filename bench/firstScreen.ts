@@ -31,7 +31,7 @@ export interface FirstScreenLoad {
 export interface DetailFigures {
   /** Tap on a cover of "大家都在看" to the detail's title and read button painted. */
   ms: number;
-  /** The book's reply in that detail, start to end. */
+  /** The replies that detail waited for in turn (discovery when its memo has run out, the book), start to end. */
   replyMs: number;
   scripts: number;
 }

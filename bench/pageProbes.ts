@@ -120,7 +120,7 @@ export interface DetailTiming {
   tapAt: number;
   /** Just after the frame that first showed the book's title and the read button. */
   paintedAt: number;
-  /** Start to end of the book's reply (`replyPath` and its id). */
+  /** Start to end of the book's reply (`replyPath` and its id), and of each call that ended before it began. */
   replyMs: number;
   /** Scripts asked for from the tap on. */
   scripts: number;
@@ -128,7 +128,7 @@ export interface DetailTiming {
 
 /**
  * Arms `window.benchDetail`: it resolves when the detail window shows the title `title` and its read
- * button, with the time of the next tap, of the paint, of the book's reply and the scripts asked for since the tap.
+ * button, with the time of the next tap, of the paint, of the replies it waited for and the scripts asked for since the tap.
  */
 export function watchDetail([title, replyPath]: [string, string]): void {
   window.benchDetail = new Promise((resolve) => {
@@ -158,10 +158,17 @@ export function watchDetail([title, replyPath]: [string, string]): void {
             (entry) => entry.startTime >= tapAt,
           );
           const reply = since.find((entry) => new URL(entry.name).pathname.startsWith(replyPath));
+          // The calls it waited for in turn: a discovery pass when its memo has run out, then the book.
+          const before = since.filter(
+            (entry) =>
+              reply && new URL(entry.name).pathname.startsWith('/app/') && entry.responseEnd <= reply.startTime,
+          );
           resolve({
             tapAt,
             paintedAt,
-            replyMs: reply ? reply.responseEnd - reply.startTime : NaN,
+            replyMs: reply
+              ? [...before, reply].reduce((sum, entry) => sum + entry.responseEnd - entry.startTime, 0)
+              : NaN,
             scripts: since.filter((entry) => new URL(entry.name).pathname.endsWith('.js')).length,
           });
         };

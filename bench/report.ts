@@ -69,13 +69,13 @@ function rows({ app, framework, plain, readers, load }: Figures): Row[] {
   return result;
 }
 
-/** The first detail opened from the mall, against its own reply plus one round trip. */
+/** The first detail opened from the mall, against its own replies plus one round trip. */
 function detailRow(detail: DetailFigures): Row {
   const budget = detail.replyMs + PHONE.rttMs;
   return {
     figure: 'first detail from the idle mall: tap on a cover to its title and read button painted; scripts requested',
     app: `${millis(detail.ms)}, ${detail.scripts} scripts`,
-    floor: `its book reply ${millis(detail.replyMs)} + 1 round trip = ${millis(budget)}; no script`,
+    floor: `its replies in turn (discovery when due, the book) ${millis(detail.replyMs)} + 1 round trip = ${millis(budget)}; no script`,
     ratio: detail.ms / budget,
     target: { at: 'most', ratio: 1 },
     also: { says: 'no script', holds: detail.scripts === 0 },
