@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEV_APP_NAME, DEV_SIGN_KEY } from './src/protocol/devDefaults.ts';
@@ -54,6 +54,45 @@ const styleSheetAfterFirstFrame: Plugin = {
       const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
       const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, '');
       return rest.replace('</body>', `${sheets.map((sheet) => `  ${sheet}\n`).join('')}  </body>`);
+    },
+  },
+};
+
+/** The build settings the client's code reads (src/core/settings.ts). */
+const appSettings = {
+  __APP_SERVER_URL__: JSON.stringify(env.APP_SERVER_URL ?? ''),
+  __APP_SIGN_KEY__: JSON.stringify(env.APP_SIGN_KEY || DEV_SIGN_KEY),
+  __APP_NAME__: JSON.stringify(appName),
+};
+
+/** Where index.html's early script goes. */
+const EARLY_START_MARK = '<!--early-start-->';
+
+/**
+ * index.html's early script: src/earlyStart.ts bundled on its own and written into the page, so the
+ * first screen's calls go out while the app's code is on its way. The server allows it in its
+ * Content-Security-Policy by its hash (server/security.ts).
+ */
+const earlyStartInline: Plugin = {
+  name: 'early-start-inline',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    async handler(html) {
+      if (!html.includes(EARLY_START_MARK)) throw new Error(`index.html lacks ${EARLY_START_MARK}`);
+      const output = (await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: appSettings,
+        build: {
+          write: false,
+          target: 'es2020',
+          copyPublicDir: false,
+          lib: { entry: 'src/earlyStart.ts', formats: ['iife'], name: 'earlyStart' },
+        },
+      })) as Rollup.RollupOutput[];
+      const code = output[0].output[0].code.trim();
+      return html.replace(EARLY_START_MARK, () => `<script>${code}</script>`);
     },
   },
 };
@@ -143,13 +182,10 @@ const appBuild = defineConfig({
     iconFontInlineOnly,
     iconFontFile,
     styleSheetAfterFirstFrame,
+    earlyStartInline,
     installable,
   ],
-  define: {
-    __APP_SERVER_URL__: JSON.stringify(env.APP_SERVER_URL ?? ''),
-    __APP_SIGN_KEY__: JSON.stringify(env.APP_SIGN_KEY || DEV_SIGN_KEY),
-    __APP_NAME__: JSON.stringify(appName),
-  },
+  define: appSettings,
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,

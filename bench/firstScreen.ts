@@ -1,8 +1,19 @@
 // Cold loads of a first screen on the phone profile: first paint, ready, and the code it downloaded.
-import type { Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { paths } from '../src/protocol/paths';
+import { OPENED_NEXT, scriptsOf, type Manifest } from '../e2e/manifest';
 import { applyPhone, COLD_LOADS, phoneContext } from './profile';
 import { median, withTimeout } from './util';
-import { firstScreenFiles, watchFirstScreen, type LoadedFile } from './pageProbes';
+import {
+  firstScreenFiles,
+  idleWith,
+  watchDetail,
+  watchFirstScreen,
+  type DetailTiming,
+  type LoadedFile,
+} from './pageProbes';
 
 /** The mall's first screen is ready when this heading shows with a cover below it. */
 export const READY_HEADING = '大家都在看';
@@ -13,6 +24,16 @@ export interface FirstScreenLoad {
   readyMs: number;
   /** Scripts and style sheets that had arrived when the screen was ready. */
   files: LoadedFile[];
+  /** The first detail opened from the ready and idle mall, when asked for. */
+  detail?: DetailTiming;
+}
+
+export interface DetailFigures {
+  /** Tap on a cover of "大家都在看" to the detail's title and read button painted. */
+  ms: number;
+  /** The replies that detail waited for in turn (discovery when its memo has run out, the book), start to end. */
+  replyMs: number;
+  scripts: number;
 }
 
 export interface FirstScreenFigures {
@@ -21,11 +42,35 @@ export interface FirstScreenFigures {
   wireBytes: number;
   fileCount: number;
   uncompressedCount: number;
+  detail?: DetailFigures;
   loads: FirstScreenLoad[];
 }
 
-/** One load in a fresh context. */
-async function coldLoad(browser: Browser, url: string): Promise<FirstScreenLoad> {
+/** The code the app fetches ahead once its first screen has settled (`openedNext`), by path, in the build in `clientDir`. */
+export function codeFetchedAhead(clientDir: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(clientDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  return [...scriptsOf(manifest, OPENED_NEXT)].map((file) => `/${file}`);
+}
+
+/**
+ * Once the mall is idle with the code of the next windows in, taps the first cover of "大家都在看"
+ * on the novel page and times its detail.
+ */
+async function openFirstDetail(page: Page, codeAhead: string[]): Promise<DetailTiming> {
+  await withTimeout(page.evaluate(idleWith, codeAhead), LOAD_TIMEOUT_MS, "the next windows' code never arrived");
+  const book = page.locator('.shell-group-frame[data-name="frame1"] [data-kind-page="0"] .book-grid-item').first();
+  const title = (await book.locator('.book-grid-title').textContent())!.trim();
+  await page.evaluate(watchDetail, [title, paths.bookIndex] as [string, string]);
+  await book.tap();
+  return withTimeout(
+    page.evaluate(() => window.benchDetail!),
+    LOAD_TIMEOUT_MS,
+    `the detail of ${title} never showed`,
+  );
+}
+
+/** One load in a fresh context; with `codeAhead`, then the first detail. */
+async function coldLoad(browser: Browser, url: string, codeAhead?: string[]): Promise<FirstScreenLoad> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -38,18 +83,24 @@ async function coldLoad(browser: Browser, url: string): Promise<FirstScreenLoad>
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     const readyMs = await withTimeout(ready, LOAD_TIMEOUT_MS, `${url}: "${READY_HEADING}" with a cover never showed`);
     const { fcp, files } = await page.evaluate(firstScreenFiles, readyMs);
-    return { fcpMs: fcp, readyMs, files };
+    const detail = codeAhead ? await openFirstDetail(page, codeAhead) : undefined;
+    return { fcpMs: fcp, readyMs, files, detail };
   } finally {
     await context.close();
   }
 }
 
-/** A warm-up load, then the median of the cold loads. */
-export async function measureFirstScreen(browser: Browser, url: string): Promise<FirstScreenFigures> {
-  await coldLoad(browser, url);
+/** A warm-up load, then the median of the cold loads; with `codeAhead` (the app), each opens its first detail too. */
+export async function measureFirstScreen(
+  browser: Browser,
+  url: string,
+  codeAhead?: string[],
+): Promise<FirstScreenFigures> {
+  await coldLoad(browser, url, codeAhead);
   const loads: FirstScreenLoad[] = [];
-  for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, url));
+  for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, url, codeAhead));
   const per = (fn: (load: FirstScreenLoad) => number) => median(loads.map(fn));
+  const details = loads.flatMap((load) => (load.detail ? [load.detail] : []));
   return {
     fcpMs: per((l) => l.fcpMs),
     readyMs: per((l) => l.readyMs),
@@ -58,6 +109,13 @@ export async function measureFirstScreen(browser: Browser, url: string): Promise
     uncompressedCount: per(
       (l) => l.files.filter((f) => f.decodedBodySize > 0 && f.encodedBodySize === f.decodedBodySize).length,
     ),
+    detail: details.length
+      ? {
+          ms: median(details.map((d) => d.paintedAt - d.tapAt)),
+          replyMs: median(details.map((d) => d.replyMs)),
+          scripts: Math.max(...details.map((d) => d.scripts)),
+        }
+      : undefined,
     loads,
   };
 }

@@ -4,6 +4,7 @@ declare global {
   interface Window {
     benchFirstScreenReady?: (at: number) => void;
     benchChapter?: Promise<ChapterTiming>;
+    benchDetail?: Promise<DetailTiming>;
   }
 }
 
@@ -111,5 +112,85 @@ export function watchChapter([title, replyPath]: [string, string]): void {
       });
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export interface DetailTiming {
+  /** The tap on the cover (its touch or pointer event). */
+  tapAt: number;
+  /** Just after the frame that first showed the book's title and the read button. */
+  paintedAt: number;
+  /** Start to end of the book's reply (`replyPath` and its id), and of each call that ended before it began. */
+  replyMs: number;
+  /** Scripts asked for from the tap on. */
+  scripts: number;
+}
+
+/**
+ * Arms `window.benchDetail`: it resolves when the detail window shows the title `title` and its read
+ * button, with the time of the next tap, of the paint, of the replies it waited for and the scripts asked for since the tap.
+ */
+export function watchDetail([title, replyPath]: [string, string]): void {
+  window.benchDetail = new Promise((resolve) => {
+    let tapAt = NaN;
+    const onTap = (event: Event) => {
+      if (Number.isNaN(tapAt)) tapAt = event.timeStamp;
+    };
+    for (const type of ['touchstart', 'pointerdown', 'mousedown'])
+      addEventListener(type, onTap, { capture: true, once: true });
+    const detail = () => document.querySelector('.shell-window[data-name="detail_book_window"]');
+    const shown = () => {
+      const read = detail()?.querySelector('.detail-read');
+      return (
+        detail()?.querySelector('.detail-title')?.textContent?.trim() === title &&
+        read !== null &&
+        read !== undefined &&
+        read.getBoundingClientRect().height > 0
+      );
+    };
+    const check = () => {
+      if (!shown()) return requestAnimationFrame(check);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const paintedAt = performance.now();
+          const since = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+            (entry) => entry.startTime >= tapAt,
+          );
+          const reply = since.find((entry) => new URL(entry.name).pathname.startsWith(replyPath));
+          // The calls it waited for in turn: a discovery pass when its memo has run out, then the book.
+          const before = since.filter(
+            (entry) =>
+              reply && new URL(entry.name).pathname.startsWith('/app/') && entry.responseEnd <= reply.startTime,
+          );
+          resolve({
+            tapAt,
+            paintedAt,
+            replyMs: reply
+              ? [...before, reply].reduce((sum, entry) => sum + entry.responseEnd - entry.startTime, 0)
+              : NaN,
+            scripts: since.filter((entry) => new URL(entry.name).pathname.endsWith('.js')).length,
+          });
+        };
+        channel.port2.postMessage(0);
+      });
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/** Resolves at the page's next idle moment once every file in `paths` has arrived. */
+export function idleWith(paths: string[]): Promise<void> {
+  const arrived = () => {
+    const loaded = new Set(
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.responseEnd > 0)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    return paths.every((path) => loaded.has(path));
+  };
+  return new Promise((resolve) => {
+    const wait = () => (arrived() ? requestIdleCallback(() => resolve()) : setTimeout(wait, 50));
+    wait();
   });
 }

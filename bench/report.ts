@@ -1,5 +1,5 @@
 // The figures side by side with their floors and targets, as a Markdown table.
-import type { FirstScreenFigures } from './firstScreen';
+import type { DetailFigures, FirstScreenFigures } from './firstScreen';
 import type { LoadFigures } from './load';
 import { CONNECTIONS } from './load';
 import type { ReaderFigures } from './readers';
@@ -26,6 +26,8 @@ interface Row {
   ratio: number;
   /** The ratio must be at most (or, for throughput, at least) this; none for a figure shown for comparison. */
   target?: { at: 'most' | 'least'; ratio: number };
+  /** A further condition of the target, said after it, and whether it holds. */
+  also?: { says: string; holds: boolean };
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -61,9 +63,23 @@ function rows({ app, framework, plain, readers, load }: Figures): Row[] {
       target: { at: 'most', ratio: 1.3 },
     },
   ];
+  if (app.detail) result.push(detailRow(app.detail));
   if (readers) result.push(...readerRows(readers));
   if (load) result.push(...loadRows(load));
   return result;
+}
+
+/** The first detail opened from the mall, against its own replies plus one round trip. */
+function detailRow(detail: DetailFigures): Row {
+  const budget = detail.replyMs + PHONE.rttMs;
+  return {
+    figure: 'first detail from the idle mall: tap on a cover to its title and read button painted; scripts requested',
+    app: `${millis(detail.ms)}, ${detail.scripts} scripts`,
+    floor: `its replies in turn (discovery when due, the book) ${millis(detail.replyMs)} + 1 round trip = ${millis(budget)}; no script`,
+    ratio: detail.ms / budget,
+    target: { at: 'most', ratio: 1 },
+    also: { says: 'no script', holds: detail.scripts === 0 },
+  };
 }
 
 function readerRows(readers: ReaderFigures): Row[] {
@@ -114,13 +130,14 @@ function loadRows(load: LoadFigures): Row[] {
 }
 
 function target(row: Row): string {
-  return row.target ? `${row.target.at === 'most' ? '≤' : '≥'} ${row.target.ratio} x` : '—';
+  if (!row.target) return '—';
+  return `${row.target.at === 'most' ? '≤' : '≥'} ${row.target.ratio} x${row.also ? `, ${row.also.says}` : ''}`;
 }
 
 function met(row: Row): string {
   if (!row.target) return '—';
   const { at, ratio } = row.target;
-  return (at === 'most' ? row.ratio <= ratio : row.ratio >= ratio) ? 'yes' : 'no';
+  return (at === 'most' ? row.ratio <= ratio : row.ratio >= ratio) && (row.also?.holds ?? true) ? 'yes' : 'no';
 }
 
 function table(shown: Row[]): string[] {

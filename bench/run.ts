@@ -10,7 +10,7 @@ import { serveClientFiles } from '../server/client-files';
 import { prepareCatalogue } from './catalogue';
 import { buildFloors } from './floors';
 import { formatGrowthReport, measureGrowthSizes } from './growth';
-import { measureFirstScreen } from './firstScreen';
+import { codeFetchedAhead, measureFirstScreen } from './firstScreen';
 import { formatHotPaths, measureHotPaths } from './hotPaths';
 import { measureLoadApart } from './load';
 import { startServer } from './processes';
@@ -125,10 +125,10 @@ try {
 
       const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
       stops.push(() => browser.close());
-      step('first screens: the plain page, the Vue + Vant page, the app');
+      step('first screens: the plain page, the Vue + Vant page, the app and its first detail');
       const plain = await measureFirstScreen(browser, plainFloor.url + '/');
       const framework = await measureFirstScreen(browser, frameworkFloor.url + '/');
-      const app = await measureFirstScreen(browser, server.url + '/');
+      const app = await measureFirstScreen(browser, server.url + '/', codeFetchedAhead(CLIENT_DIR));
       if (firstScreenOnly) {
         console.log(formatReport({ app, framework, plain }));
       } else {

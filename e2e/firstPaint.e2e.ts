@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { manifestOf, OPENED_NEXT } from './manifest';
 
@@ -117,5 +117,71 @@ test.describe('the windows a reader opens next', () => {
     );
     expect(sheets[0]).toBe(`/${manifest['index.html'].css![0]}`);
     expect(sheets.length).toBeGreaterThan(1);
+  });
+});
+
+/** A call as the protocol tells it apart: method, path and parameters, without the time and the signature. */
+function callOf(request: Request): string {
+  const url = new URL(request.url());
+  const params = [...url.searchParams, ...new URLSearchParams(request.postData() ?? '')]
+    .filter(([key]) => key !== 't' && key !== 'sign')
+    .map(([key, value]) => `${key}=${value}`);
+  return `${request.method()} ${url.pathname} ${params.join('&')}`;
+}
+
+/** The calls the first screen sends before its rows show, in the order the app sends them. */
+const FIRST_CALLS = [
+  'GET /app/api/getconfig name=API_HOST',
+  'GET /app/api/getad type=11',
+  'GET /app/api/getconfig name=SITE_XTGG',
+  'GET /app/api/keloindex.html order=view desc&limit=6&type=2',
+  'GET /app/api/getconfig name=CDN_SITE',
+  'GET /app/api/keloindex.html order=view desc&limit=6&type=1',
+];
+
+test.describe('the first screen calls', () => {
+  /** Every call of the app to the server, in the order it went out. */
+  function appCalls(page: Page) {
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/app/')) calls.push(callOf(request));
+    });
+    return calls;
+  }
+
+  /** Once the mall shows its rows and every start call has ended, no call went out twice. */
+  async function expectEachOnce(page: Page, calls: string[]) {
+    const mall = page.locator('.shell-group-frame[data-name="frame1"]');
+    await expect(mall.getByText('大家都在看').first()).toBeVisible();
+    await expect(page.locator('.shell-group-frame[data-name="frame3"] .shell-page-root')).toHaveCount(1);
+    await expect.poll(() => calls.filter((call) => call.startsWith('POST /app/api/getbook.html')).length).toBe(8);
+    expect(calls.filter((call, i) => calls.indexOf(call) !== i)).toEqual([]);
+  }
+
+  test('go out while the script is on its way, in the order the app sends them, and the app sends none again', async ({
+    page,
+    server,
+  }) => {
+    const releaseScript = await hold(page, (url) => url.pathname === `/${manifestOf(server)['index.html'].file}`);
+    const calls = appCalls(page);
+    const comicHome = page.waitForRequest((request) => callOf(request) === FIRST_CALLS[5]);
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    await comicHome;
+    expect(calls).toEqual(FIRST_CALLS);
+
+    releaseScript();
+    await expectEachOnce(page, calls);
+    expect(calls.slice(FIRST_CALLS.length, FIRST_CALLS.length + 1)).toEqual(['GET /app/api/getad type=1,2,3,10']);
+  });
+
+  test('go out once when the novel reply comes after the app has started', async ({ page, server }) => {
+    const releaseHome = await hold(page, (url) => url.pathname === '/app/api/keloindex.html');
+    const calls = appCalls(page);
+    await page.goto(server.url + '/');
+    // The app has started and waits for the novel reply the page asked for, as the page does.
+    await expect(page.locator('.shell-group-frame[data-name="frame1"]').getByRole('status')).toHaveText('加载中...');
+    releaseHome();
+    await expectEachOnce(page, calls);
+    expect(calls.slice(0, FIRST_CALLS.length)).toEqual(FIRST_CALLS);
   });
 });

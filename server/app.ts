@@ -31,7 +31,14 @@ import { createWalletRepository } from './repositories/wallet-repository';
 import type { PayProviders } from './pay-providers';
 import { configuredPayProviders } from './pay/providers';
 import payNoticeRoutes from './pay/notice-routes';
-import { clientErrorReply, helmetOptions, securityHeaders, sendRefusal, serverOrigins } from './security';
+import {
+  clientErrorReply,
+  clientScriptSources,
+  helmetOptions,
+  securityHeaders,
+  sendRefusal,
+  serverOrigins,
+} from './security';
 import type { ServerSettings, TlsFiles } from './settings';
 import { bindSignedRoutes, FORM_BODY_LIMIT, parseForm } from './signed-routes';
 import { MissingSmsGateway, OutboxSmsGateway, type SmsGateway } from './sms';
@@ -149,7 +156,9 @@ export async function buildServer({
   const cashiers = Object.values(providers ?? {}).flatMap((provider) => provider.cashierOrigin ?? []);
 
   // Security headers on every reply, worked out once (helmet would build them again per request).
-  const headers = securityHeaders(helmetOptions(await serverOrigins(settings, config), cashiers));
+  const headers = securityHeaders(
+    helmetOptions(await serverOrigins(settings, config), cashiers, clientScriptSources(settings.clientDir)),
+  );
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(headers);
     done();

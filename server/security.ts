@@ -1,5 +1,8 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { codes, fail } from './envelope';
@@ -26,21 +29,36 @@ export async function serverOrigins(settings: ServerSettings, config: ConfigRepo
 }
 
 /**
+ * The policy's sources of the inline scripts of the client's page (its early script): each
+ * script's SHA-256, so that the page runs those scripts and no other inline one.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const scripts = html.matchAll(/<script>([\s\S]*?)<\/script>/g);
+  return [...scripts].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+}
+
+/** The inline script sources of the built client's page in `clientDir`, none without one. */
+export function clientScriptSources(clientDir: string): string[] {
+  const page = join(clientDir, 'index.html');
+  return existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : [];
+}
+
+/**
  * Security headers of every reply. The page's policy allows what the app does: its own
  * scripts; inline styles (Vue and Vant set them); pictures from its servers, adverts'
  * complete https addresses and the data:/blob: addresses of cached files and screen clips;
- * calls to its servers; web pages in its in-app frames. Only the app itself may frame its
+ * calls to its servers; web pages in its in-app frames; its page's own inline scripts, by hash. Only the app itself may frame its
  * pages (the recharge page sits in one of its frames); its forms post to the app, whose
  * answer may lead on to a payment provider's cashier. Plain http stays usable on a LAN,
  * so requests are not upgraded, and pictures may be shown by a page of another origin.
  */
-export function helmetOptions(origins: string[], cashiers: string[] = []): HelmetOptions {
+export function helmetOptions(origins: string[], cashiers: string[] = [], scripts: string[] = []): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", ...scripts],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', 'https:', ...origins],
         'connect-src': ["'self'", 'data:', 'blob:', ...origins],

@@ -9,8 +9,11 @@ import { registerServiceWorker } from './shell/serviceWorker';
 import { windows } from './core/navigation';
 import { sharedLazyload } from './core/lazyImages';
 import { pageSetup } from './core/page';
+import { takeEarlyCalls } from './core/earlyCalls';
 
 const settings = clientSettings();
+// The calls index.html sends while this code is on its way: the pages take them over.
+const earlyCalls = takeEarlyCalls(window);
 const host = new BrowserShellHost({
   container: document.getElementById('app')!,
   pages,
@@ -19,12 +22,15 @@ const host = new BrowserShellHost({
   setupPage: pageSetup({
     settings,
     imageHostReads: createImageHostReads(),
+    earlyCalls,
     plugins: sharedLazyload({ lazyComponent: false }),
   }),
 });
+// Until they have ended, the shell counts them as its own calls under way.
+earlyCalls?.trackWith((call) => void host.calls.track(call));
 // The discovery pass goes out before the root window mounts: the root page, loading within the
 // memo's time, shares the pass through the store and sends its first request at once.
-void createDiscovery({ shell: host.services, settings }).apiFuc();
+void createDiscovery({ shell: host.services, settings, earlyCalls }).apiFuc();
 void host.start(windows.root, windows.root);
 // The service worker downloads every built file, and the next windows' code is fetched: both wait
 // until the first screen's calls are done.

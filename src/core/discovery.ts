@@ -3,6 +3,7 @@ import type { ClientSettings } from './settings';
 import { signRequest } from '../protocol/sign';
 import { paths } from '../protocol/paths';
 import { keys } from './storeKeys';
+import { withEarlyCalls, type EarlyCalls } from './earlyCalls';
 
 /** Discovery runs at most once in this many milliseconds across the app. */
 export const DISCOVERY_MEMO_MS = 5000;
@@ -16,13 +17,16 @@ export interface DiscoveryOptions {
   settings: ClientSettings;
   /** Milliseconds since the epoch. @default Date.now */
   now?: () => number;
+  /** Calls sent before the app's code arrived, taken over instead of sent again. @default none */
+  earlyCalls?: EarlyCalls;
 }
 
 /**
  * Server discovery with its own current address, sharing the memo and the candidate list with
  * every page through the store.
  */
-export function createDiscovery({ shell, settings, now = Date.now }: DiscoveryOptions) {
+export function createDiscovery({ shell, settings, now = Date.now, earlyCalls }: DiscoveryOptions) {
+  const http = withEarlyCalls((options) => shell.http(options), earlyCalls);
   const builtInCandidates = [settings.serverUrl];
   let AppDomainUrl = builtInCandidates[0];
 
@@ -58,7 +62,7 @@ export function createDiscovery({ shell, settings, now = Date.now }: DiscoveryOp
       const sign = signRequest(paths.getconfig, { name: 'API_HOST', t }, settings.signKey);
       let result: HttpResult;
       try {
-        result = await shell.http({
+        result = await http({
           url: `${candidate}${paths.getconfig}?sign=${sign}&name=API_HOST&t=${t}`,
           timeout: DISCOVERY_TIMEOUT_S,
         });

@@ -4,6 +4,7 @@ import { exposeFunction, type PageFunctionName, type PageFunctions, type PageNam
 import { clientSettings, type ClientSettings } from './settings';
 import { createRequestLayer } from './request';
 import type { ImageHostReads } from './imageHostReads';
+import type { EarlyCalls } from './earlyCalls';
 import { endLoginOnExpiry, withLoginExpiry, type LoginExpiryPolicy, type PageRequests } from './loginExpiry';
 import { createStore, getUser, getUserInfo, type Store } from './store';
 import * as helpers from './helpers';
@@ -45,6 +46,8 @@ export interface PageServices {
   settings?: ClientSettings;
   /** Image host reads that every page's request layer shares. @default each page its own */
   imageHostReads?: ImageHostReads;
+  /** Calls sent before the app's code arrived, which every page's request layer takes over. @default none */
+  earlyCalls?: EarlyCalls;
   /** What a login expiry does, for a page's shell. @default endLoginOnExpiry */
   loginExpiry?: (shell: Shell) => LoginExpiryPolicy;
 }
@@ -52,10 +55,10 @@ export interface PageServices {
 /** Builds the context of one page; its request layer runs discovery once at load. */
 export function createPageContext(
   shell: Shell,
-  { settings = clientSettings(), imageHostReads, loginExpiry = endLoginOnExpiry }: PageServices = {},
+  { settings = clientSettings(), imageHostReads, earlyCalls, loginExpiry = endLoginOnExpiry }: PageServices = {},
 ): PageContext {
   const info = shell.pageInfo();
-  const api = withLoginExpiry(createRequestLayer({ shell, settings, imageHostReads }), loginExpiry(shell));
+  const api = withLoginExpiry(createRequestLayer({ shell, settings, imageHostReads, earlyCalls }), loginExpiry(shell));
   void api.apiFuc();
   return {
     shell,

@@ -7,6 +7,7 @@ import { keys } from './storeKeys';
 import { createDiscovery } from './discovery';
 import { createImageHostReads, type ImageHostReads } from './imageHostReads';
 import { paths } from '../protocol/paths';
+import { withEarlyCalls, type EarlyCalls } from './earlyCalls';
 
 /**
  * Who handles a login expiry (a reply with code 999):
@@ -48,12 +49,14 @@ export type OutcomeOf<U extends ServerUrl> = Outcome<ReplyDataOf<U>>;
 const NOLOAD = 'noload';
 
 export interface RequestLayerOptions {
-  shell: Shell;
+  shell: Pick<Shell, 'getPrefs' | 'setPrefs' | 'http' | 'hideProgress'>;
   settings: ClientSettings;
   /** Milliseconds since the epoch. @default Date.now */
   now?: () => number;
   /** Image host reads shared with other pages' layers. @default this layer's own */
   imageHostReads?: ImageHostReads;
+  /** Calls sent before the app's code arrived, taken over instead of sent again. @default none */
+  earlyCalls?: EarlyCalls;
 }
 
 /**
@@ -67,8 +70,10 @@ export function createRequestLayer({
   settings,
   now = Date.now,
   imageHostReads = createImageHostReads(),
+  earlyCalls,
 }: RequestLayerOptions) {
-  const discovery = createDiscovery({ shell, settings, now });
+  const discovery = createDiscovery({ shell, settings, now, earlyCalls });
+  const http = withEarlyCalls((options) => shell.http(options), earlyCalls);
   const { apiFuc } = discovery;
 
   const get = (key: string) => shell.getPrefs({ key }).value;
@@ -95,7 +100,7 @@ export function createRequestLayer({
     const address = discovery.AppDomainUrl;
     const result = await imageHostReads.join(address, () => {
       const values = { name: 'CDN_SITE', t: now() };
-      return shell.http({
+      return http({
         url: address + paths.getconfig,
         values: { ...values, sign: signRequest(paths.getconfig, values, settings.signKey) },
       });
@@ -120,7 +125,7 @@ export function createRequestLayer({
 
     let result: HttpResult;
     try {
-      result = await shell.http({
+      result = await http({
         url,
         method: options.method ?? 'get',
         values,

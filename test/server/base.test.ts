@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { PRODUCTION_KEY, signedInject, testServer } from '../support/server';
 import { DEV_SIGN_KEY } from '../../src/protocol/devDefaults';
 import { appendSign, md5Hex, signRequest } from '../../src/protocol/sign';
@@ -359,6 +360,24 @@ describe('security headers', () => {
     expect(directive('img-src')).toContain('http://192.168.1.20:8080');
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+
+  it('lets the page run its own inline scripts, by their hashes, and no other', async () => {
+    const scripts = ['window.early = 1;', 'console.log("二");'];
+    const dir = mkdtempSync(join(tmpdir(), 'client-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><head>${scripts.map((code) => `<script>${code}</script>`).join('')}</head><script type="module" src="/a.js"></script>`,
+    );
+    const withScripts = await testServer({ CLIENT_DIR: dir });
+    try {
+      const policy = (await withScripts.inject({ url: '/' })).headers['content-security-policy'] as string;
+      const hashes = scripts.map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+      expect(policy.split(';').find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' ${hashes.join(' ')}`);
+    } finally {
+      await withScripts.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

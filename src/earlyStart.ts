@@ -1,0 +1,71 @@
+// index.html runs this (the build writes it into the page) while the app's code is on its way: the
+// first screen's calls go out at once, each exactly as the app sends it and in the same order, and
+// the app takes them over instead of sending them again (core/earlyCalls.ts). It writes nothing to
+// the store: what the app's request layer stores of a reply, it stores when it takes the reply over.
+import { clientSettings } from './core/settings';
+import { createDiscovery } from './core/discovery';
+import { createRequestLayer, type Outcome, type RequestOptions } from './core/request';
+import { createImageHostReads } from './core/imageHostReads';
+import { createEarlyCalls, EARLY_START } from './core/earlyCalls';
+import type { HttpOptions } from './core/shell';
+import { keys } from './core/storeKeys';
+import { loadAhead } from './core/images';
+import { PAGE_KINDS } from './core/paging';
+import { createPrefs } from './shell/store';
+import { httpCall } from './shell/http';
+import { bootAdvertCall } from './root/bootAdvert';
+import { copyRows, emptyEntry, firstCovers, homeCall, noticeCall, readTabIndex } from './mall/mallHomeData';
+import { startStep } from './mall/mallStart';
+
+const calls = createEarlyCalls();
+window[EARLY_START] = calls;
+
+const stored = createPrefs(localStorage);
+/** What the calls would have stored: read back by the calls after them, never written to the store. */
+const written = new Map<string, unknown>();
+const shell = {
+  getPrefs: ({ key }: { key: string }) => ({ value: written.has(key) ? written.get(key) : stored.get(key) }),
+  setPrefs: ({ key, value }: { key: string; value: unknown }) => void written.set(key, value),
+  http: (options: HttpOptions) =>
+    calls.send(options, (call) => httpCall(call)) ?? Promise.reject(new Error('the app has sent this call')),
+  hideProgress: () => undefined,
+};
+const settings = clientSettings();
+const imageHostReads = createImageHostReads();
+
+/** A page's request layer, which runs discovery as it loads. */
+function pageRequests() {
+  const layer = createRequestLayer({ shell, settings, imageHostReads });
+  void layer.apiFuc();
+  return async (options: RequestOptions): Promise<Outcome> => {
+    const outcome = await layer.send(options);
+    // The app's login-expiry policy ends the login: its later calls go without the token.
+    if (outcome.kind === 'expired') shell.setPrefs({ key: keys.Authorization, value: '' });
+    return outcome;
+  };
+}
+
+const storedTab = stored.get(keys.tabIndex);
+/** The first covers of the kind page the view opens on start loading with its reply. */
+function coversAhead(page: 0 | 1, outcome: Outcome) {
+  if (readTabIndex(storedTab) !== page || outcome.kind !== 'reply') return;
+  const entry = emptyEntry();
+  copyRows(entry, outcome.reply.data);
+  loadAhead(firstCovers(entry, String(outcome.reply.data.upyunHead ?? '')));
+}
+
+// main.ts: the discovery pass before the root window mounts.
+void createDiscovery({ shell, settings }).apiFuc();
+// The root window: the image host is read again, and the boot advert asked for.
+shell.setPrefs({ key: keys.local_upyunHead, value: 'noload' });
+void pageRequests()(bootAdvertCall());
+// The mall home: the notice and the novel home call, then the comic one.
+const mall = pageRequests();
+void mall(noticeCall());
+void mall(homeCall(PAGE_KINDS[0]))
+  .then(async (novel) => {
+    coversAhead(0, novel);
+    if (!startStep({ built: false, storedTab, novel: novel.kind }).askComic) return;
+    coversAhead(1, await mall(homeCall(PAGE_KINDS[1])));
+  })
+  .finally(() => calls.close());
