@@ -54,18 +54,25 @@ function coversAhead(page: 0 | 1, outcome: Outcome) {
   loadAhead(firstCovers(entry, String(outcome.reply.data.upyunHead ?? '')));
 }
 
-// main.ts: the discovery pass before the root window mounts.
-void createDiscovery({ shell, settings }).apiFuc();
-// The root window: the image host is read again, and the boot advert asked for.
-shell.setPrefs({ key: keys.local_upyunHead, value: 'noload' });
-void pageRequests()(bootAdvertCall());
-// The mall home: the notice and the novel home call, then the comic one.
-const mall = pageRequests();
-void mall(noticeCall());
-void mall(homeCall(PAGE_KINDS[0]))
-  .then(async (novel) => {
-    coversAhead(0, novel);
-    if (!startStep({ built: false, storedTab, novel: novel.kind }).askComic) return;
-    coversAhead(1, await mall(homeCall(PAGE_KINDS[1])));
-  })
-  .finally(() => calls.close());
+/** The first screen's calls, in the app's order. */
+function sendFirstCalls() {
+  // main.ts: the discovery pass before the root window mounts.
+  void createDiscovery({ shell, settings }).apiFuc();
+  // The root window: the image host is read again, and the boot advert asked for.
+  shell.setPrefs({ key: keys.local_upyunHead, value: 'noload' });
+  void pageRequests()(bootAdvertCall());
+  // The mall home: the notice and the novel home call, then the comic one.
+  const mall = pageRequests();
+  void mall(noticeCall());
+  void mall(homeCall(PAGE_KINDS[0]))
+    .then(async (novel) => {
+      coversAhead(0, novel);
+      if (!startStep({ built: false, storedTab, novel: novel.kind }).askComic) return;
+      coversAhead(1, await mall(homeCall(PAGE_KINDS[1])));
+    })
+    .finally(() => calls.close());
+}
+
+// Sent once the page's own frame is painted: signing and sending on a slow phone would hold back
+// that paint, and the app's code is still far from here by then.
+requestAnimationFrame(() => setTimeout(sendFirstCalls));
