@@ -81,6 +81,8 @@ interface GramIndex {
   matches: string;
   /** The candidates' ids alone (one `?`, the term), their id column named `id`. */
   candidateIds: string;
+  /** The candidate's id as the index itself holds it: a range of it is sought in the index, not filtered after. */
+  id: string;
   /** Candidates a single counting statement takes at most. */
   countChunk: number;
 }
@@ -92,14 +94,16 @@ const GRAM_INDEX: Record<StoreKind, GramIndex> = {
     from: 'book_grams CROSS JOIN books b',
     matches: 'book_grams MATCH ? AND b.id = book_grams.rowid',
     candidateIds: 'SELECT rowid AS id FROM book_grams WHERE book_grams MATCH ?',
-    // Each statement holds the event loop: a few hundred rows at a time.
-    countChunk: 200,
+    id: 'book_grams.rowid',
+    // Each statement holds the event loop: a hundred rows at a time.
+    countChunk: 100,
   },
   postgres: {
     term: (keyword) => keyword,
     from: 'books b',
     matches: 'b.grams @@ book_grams_query(?)',
     candidateIds: 'SELECT b.id FROM books b WHERE b.grams @@ book_grams_query(?)',
+    id: 'b.id',
     countChunk: 1_000_000,
   },
 };
@@ -273,13 +277,20 @@ export interface ChapterSummary {
 
 /** Candidates of a search counted at most before its way is chosen (see `searchQuery`). */
 export const SEARCH_PROBE = 2000;
-/** How often the searches counted meanwhile are written to the store. */
+/** How often, at most, the searches counted meanwhile are written to the store. */
 export const SEARCH_FLUSH_MS = 1000;
+/**
+ * The share of the server's time that writing the counts may take: a search that finds many books
+ * of a large catalogue costs a write per book, so its counts are then written less often.
+ */
+const SEARCH_FLUSH_SHARE = 0.05;
 /**
  * Rows between a list's bookmarks: a page deeper than this starts from the bookmark before it
  * (the order columns of a row, kept) and walks fewer than this many rows of its index.
  */
 export const BOOKMARK_EVERY = 250;
+/** Book records read in one statement at most (the records of a page that are not kept). */
+const BOOKS_A_STATEMENT = 50;
 /** Searches waiting to be written at most: more distinct ones meanwhile are not counted. */
 const PENDING_SEARCHES = 1000;
 
@@ -319,12 +330,41 @@ export function createCatalogueRepository(
   const { whileUnchanged } = readModel;
   const grams = GRAM_INDEX[db.kind];
 
+  type StoredBook = BookRow & { listed: number };
+  // The books asked for in one turn and not kept (a page's records): read in one statement.
+  let asked: Map<number, ((row: StoredBook | undefined, error?: unknown) => void)[]> | undefined;
+  async function readAsked(): Promise<void> {
+    const waiting = asked!;
+    asked = undefined;
+    const ids = [...waiting.keys()];
+    for (let at = 0; at < ids.length; at += BOOKS_A_STATEMENT) {
+      const some = ids.slice(at, at + BOOKS_A_STATEMENT);
+      try {
+        const rows = await db.query<StoredBook>(
+          `SELECT ${BOOK_COLUMNS}, b.listed FROM books b LEFT JOIN book_searches s ON s.book_id = b.id WHERE b.id IN (${some.map(() => '?').join(', ')})`,
+          some,
+        );
+        const byId = new Map(rows.map((row) => [row.id, row]));
+        for (const id of some) for (const settle of waiting.get(id)!) settle(byId.get(id));
+      } catch (error) {
+        for (const id of some) for (const settle of waiting.get(id)!) settle(undefined, error);
+      }
+    }
+  }
+  const readBook = (id: number) =>
+    new Promise<StoredBook | undefined>((resolve, reject) => {
+      if (!asked) {
+        asked = new Map();
+        queueMicrotask(() => void readAsked());
+      }
+      const settles = asked.get(id) ?? [];
+      settles.push((row, error) => (error === undefined ? resolve(row) : reject(error)));
+      asked.set(id, settles);
+    });
+
   const keptBook = (id: number) =>
     whileUnchanged(`book ${id}`, async (): Promise<KeptBook | undefined> => {
-      const row = await db.one<BookRow & { listed: number }>(
-        `SELECT ${BOOK_COLUMNS}, b.listed FROM books b LEFT JOIN book_searches s ON s.book_id = b.id WHERE b.id = ?`,
-        [id],
-      );
+      const row = await readBook(id);
       if (!row) return undefined;
       const { listed, ...record } = row;
       return { record: Object.freeze(record), listed: listed === 1 };
@@ -377,16 +417,15 @@ export function createCatalogueRepository(
   async function countMatches(filter: BookFilter & { keyword: string }, times: number): Promise<void> {
     const where = whereClause(filter, db.kind);
     const term = grams.term(filter.keyword);
-    const idColumn = db.kind === 'sqlite' ? 'rowid' : 'b.id';
     for (let after = 0; ;) {
       const chunk = await db.one<{ last: number | null }>(
-        `SELECT max(id) AS last FROM (${grams.candidateIds} AND ${idColumn} > ? ORDER BY ${idColumn} LIMIT ?) c`,
+        `SELECT max(id) AS last FROM (${grams.candidateIds} AND ${grams.id} > ? ORDER BY ${grams.id} LIMIT ?) c`,
         [term, after, grams.countChunk],
       );
       if (chunk?.last == null) return;
       await db.run(
         `UPDATE book_searches SET searchnums = searchnums + ? WHERE book_id IN (
-          SELECT b.id FROM ${grams.from} WHERE ${where.sql} AND ${grams.matches} AND b.id > ? AND b.id <= ?)`,
+          SELECT b.id FROM ${grams.from} WHERE ${where.sql} AND ${grams.matches} AND ${grams.id} > ? AND ${grams.id} <= ?)`,
         [times, ...where.params, term, after, chunk.last],
       );
       after = chunk.last;
@@ -403,8 +442,19 @@ export function createCatalogueRepository(
     });
     return flushing;
   }
-  const flushTimer = setInterval(() => void flushSearches().catch(() => undefined), SEARCH_FLUSH_MS);
-  flushTimer.unref();
+  let flushTimer: NodeJS.Timeout | undefined;
+  function flushLater(waitMs: number): void {
+    flushTimer = setTimeout(() => {
+      const began = Date.now();
+      void flushSearches()
+        .catch(() => undefined)
+        .then(() => {
+          if (flushTimer) flushLater(Math.max(SEARCH_FLUSH_MS, (Date.now() - began) / SEARCH_FLUSH_SHARE));
+        });
+    }, waitMs);
+    flushTimer.unref();
+  }
+  flushLater(SEARCH_FLUSH_MS);
 
   /**
    * The bookmarks of a list: the order columns of its rows at `bookmarkEvery - 1`,
@@ -477,7 +527,8 @@ export function createCatalogueRepository(
 
     /**
      * A search was made: every listed book it finds counts one more search. Counted in memory
-     * and written within `SEARCH_FLUSH_MS`, apart from the books: nothing kept is renewed.
+     * and written every `SEARCH_FLUSH_MS` (less often while the writing takes long), apart from
+     * the books: nothing kept is renewed.
      */
     countSearch(filter: BookFilter): void {
       if (!filter.keyword) return;
@@ -493,7 +544,8 @@ export function createCatalogueRepository(
 
     /** Writes what is counted and stops counting (the server closes). */
     async close(): Promise<void> {
-      clearInterval(flushTimer);
+      clearTimeout(flushTimer);
+      flushTimer = undefined;
       await flushSearches();
     },
 

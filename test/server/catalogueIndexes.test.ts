@@ -143,6 +143,29 @@ describe('deep pages from bookmarks', () => {
   });
 });
 
+describe('the records of a page', () => {
+  it('are read in one statement when none is kept, and not read again once kept', async () => {
+    const catalogue = createCatalogueRepository(app.db, await unrenewedReadModel());
+    const query = vi.spyOn(app.db, 'query');
+    const one = vi.spyOn(app.db, 'one');
+    try {
+      const page = await catalogue.findBooks({ type: 2 }, 'id', { start: 0, limit: 10 });
+      expect(page).toHaveLength(10);
+      const bookReads = () =>
+        [...query.mock.calls, ...one.mock.calls].filter(([sql]) => /FROM books b LEFT JOIN/.test(sql));
+      expect(bookReads()).toHaveLength(1);
+      await catalogue.findBooks({ type: 2 }, 'id', { start: 5, limit: 10 });
+      // Only the five not on the first page are read, together.
+      expect(bookReads()).toHaveLength(2);
+      expect(bookReads()[1][1]).toHaveLength(5);
+    } finally {
+      query.mockRestore();
+      one.mockRestore();
+      await catalogue.close();
+    }
+  });
+});
+
 /** The order columns of a list's first row: a bookmark to page on from. */
 const firstKey = async (query: ListQuery) => {
   const row = (await app.db.one<Record<string, number>>(query.keys.sql, [...query.keys.params, 1, 0]))!;
