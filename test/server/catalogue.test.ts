@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { signedInject, signedRequest, testServer, testServers, type SignedCall } from '../support/server';
 import { newReader } from '../support/fixtures';
-import { testStoreKind } from '../support/stores';
+import { afterRenewal } from '../support/stores';
 import {
   addBook,
   addChapter,
@@ -64,13 +64,6 @@ const seededChapters = (bookId: number) =>
   seeded.chapters.filter((c) => c.book_id === bookId).sort((a, b) => Number(a.seq) - Number(b.seq));
 const seededChapterOfKind = (type: number) =>
   seeded.chapters.find((c) => seeded.books.some((b) => b.id === c.book_id && b.type === type))!;
-
-/**
- * Checks what a write made straight to the store shows: on SQLite at once (it went through the
- * server's own connection), on PostgreSQL once its notice has come, within a second.
- */
-const afterRenewal = (check: () => Promise<void>) =>
-  testStoreKind === 'sqlite' ? check() : vi.waitFor(check, { timeout: OUTSIDE_WRITES_MS });
 
 describe('seeded catalogue', () => {
   it('is the same catalogue every time', async () => {

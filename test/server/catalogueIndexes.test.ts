@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { signedInject, testServer, type SignedCall } from '../support/server';
 import { newReader } from '../support/fixtures';
-import { testStoreKind } from '../support/stores';
+import { afterRenewal, testStoreKind } from '../support/stores';
 import { addBook, allBooks, changeBook } from '../support/catalogue';
 import { onGrownCatalogue, setListed } from '../support/shelves';
-import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
 import {
   bookListQuery,
   createCatalogueRepository,
@@ -30,10 +29,6 @@ afterAll(() => app.close());
 async function call(request: SignedCall) {
   return (await signedInject(app, request)).json();
 }
-
-/** Checks a write made straight to the store: on SQLite at once, on PostgreSQL once its notice has come. */
-const afterRenewal = (check: () => Promise<void>) =>
-  testStoreKind === 'sqlite' ? check() : vi.waitFor(check, { timeout: OUTSIDE_WRITES_MS });
 
 const idsOf = async (query: ListQuery, start = 0, limit = 1000) =>
   (await app.db.query<{ id: number }>(query.sql, [...query.params, limit, start])).map((row) => row.id);

@@ -18,6 +18,7 @@ import {
   written,
 } from '../support/import';
 import { signedInject, testServer } from '../support/server';
+import { afterRenewal } from '../support/stores';
 import { zip } from '../support/zip';
 
 /** A comic of two chapters of one page each, in two kinds of picture. */
@@ -146,12 +147,15 @@ describe('a running server shows an import without a restart', () => {
       target(),
     );
 
-    const found = await data<{ list: { id: number; title: string }[] }>({
-      method: 'post',
-      url: paths.getbookHtml,
-      values: { keyword: '潮汐', start: 0, limit: 10 },
+    // The import is a writer beside the server: it shows once the store has told the server.
+    await afterRenewal(async () => {
+      const found = await data<{ list: { id: number; title: string }[] }>({
+        method: 'post',
+        url: paths.getbookHtml,
+        values: { keyword: '潮汐', start: 0, limit: 10 },
+      });
+      expect(found.list.map((b) => b.title)).toEqual(['潮汐之城']);
     });
-    expect(found.list.map((b) => b.title)).toEqual(['潮汐之城']);
     const newest = await data<{ list: { id: number }[] }>({
       method: 'post',
       url: paths.getbookHtml,

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import type { StoreKind } from '../../server/db/port';
+import { OUTSIDE_WRITES_MS } from '../../server/readModel/renewal';
 
 /**
  * The store the server tests run on: SQLite, or PostgreSQL when the test run says so
@@ -12,6 +13,13 @@ import type { StoreKind } from '../../server/db/port';
  * databases on). The same tests run on both.
  */
 export const testStoreKind: StoreKind = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Checks what a write made straight to the store (not through the server) shows: on SQLite at
+ * once (it went through the server's own connection), on PostgreSQL once its notice has come.
+ */
+export const afterRenewal = (check: () => Promise<void>) =>
+  testStoreKind === 'sqlite' ? check() : vi.waitFor(check, { timeout: OUTSIDE_WRITES_MS });
 
 /** `url` with another database name. */
 export function databaseUrl(url: string, database: string): string {
