@@ -83,6 +83,17 @@ function startCheckpointer(path: string, database: Database.Database, onLost: (l
   };
 }
 
+/**
+ * The statement text with each parameter as `coalesce(?, NULL)`: the same value, but one the query
+ * planner cannot look at. Once the database has been analysed (`ANALYZE` writes sample rows),
+ * SQLite plans a statement whose parameter meets an indexed column (or a LIMIT) by the value bound,
+ * and so prepares it again at every run: three times the cost of a short indexed read. Quoted
+ * text is left as it is.
+ */
+export function unpeekedParameters(sql: string): string {
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? 'coalesce(?, NULL)' : part));
+}
+
 export function openSqlite(path: string, { onCheckpointerLost = console.warn }: SqliteOptions = {}): SqlitePort {
   let database: Database.Database;
   let journalMode: unknown;
@@ -104,8 +115,7 @@ export function openSqlite(path: string, { onCheckpointerLost = console.warn }: 
   function prepared(sql: string): Statement {
     let statement = statements.get(sql);
     if (!statement) {
-      // A bare parameter as the LIMIT makes SQLite prepare the statement again at every run.
-      statement = database.prepare(sql.replace(/\bLIMIT \?(?! \+)/g, 'LIMIT ? + 0'));
+      statement = database.prepare(unpeekedParameters(sql));
       statements.set(sql, statement);
     }
     return statement;
