@@ -28,6 +28,8 @@ export interface BookRow {
 // from the moment it is written, the book's own column only stands in until then.
 const BOOK_COLUMNS =
   'b.id, b.type, b.title, b.auther, b."desc", b.image, b.cover, b.view, b.mark, COALESCE(s.searchnums, b.searchnums) AS searchnums, b.status, b.ticaititle, b.mhstatus, b.tj, b.xsmf, b.create_time, b.update_time';
+/** A book's record and whether it is on the shelves, from the books as `b`: the statement up to its condition. */
+const BOOK_RECORD = `SELECT ${BOOK_COLUMNS}, b.listed FROM books b LEFT JOIN book_searches s ON s.book_id = b.id`;
 
 /** What narrows a book list; absent members do not filter. Lists hold only the books on the shelves. */
 export interface BookFilter {
@@ -332,35 +334,42 @@ export function createCatalogueRepository(
 
   type StoredBook = BookRow & { listed: number };
   // The books asked for in one turn and not kept (a page's records): read in one statement.
-  let asked: Map<number, ((row: StoredBook | undefined, error?: unknown) => void)[]> | undefined;
+  interface Read {
+    promise: Promise<StoredBook | undefined>;
+    resolve(row: StoredBook | undefined): void;
+    reject(error: unknown): void;
+  }
+  let asked: Map<number, Read> | undefined;
   async function readAsked(): Promise<void> {
-    const waiting = asked!;
+    const waiting = [...asked!];
     asked = undefined;
-    const ids = [...waiting.keys()];
-    for (let at = 0; at < ids.length; at += BOOKS_A_STATEMENT) {
-      const some = ids.slice(at, at + BOOKS_A_STATEMENT);
+    for (let at = 0; at < waiting.length; at += BOOKS_A_STATEMENT) {
+      const some = waiting.slice(at, at + BOOKS_A_STATEMENT);
       try {
         const rows = await db.query<StoredBook>(
-          `SELECT ${BOOK_COLUMNS}, b.listed FROM books b LEFT JOIN book_searches s ON s.book_id = b.id WHERE b.id IN (${some.map(() => '?').join(', ')})`,
-          some,
+          `${BOOK_RECORD} WHERE b.id IN (${some.map(() => '?').join(', ')})`,
+          some.map(([id]) => id),
         );
         const byId = new Map(rows.map((row) => [row.id, row]));
-        for (const id of some) for (const settle of waiting.get(id)!) settle(byId.get(id));
+        for (const [id, read] of some) read.resolve(byId.get(id));
       } catch (error) {
-        for (const id of some) for (const settle of waiting.get(id)!) settle(undefined, error);
+        for (const [, read] of some) read.reject(error);
       }
     }
   }
-  const readBook = (id: number) =>
-    new Promise<StoredBook | undefined>((resolve, reject) => {
-      if (!asked) {
-        asked = new Map();
-        queueMicrotask(() => void readAsked());
-      }
-      const settles = asked.get(id) ?? [];
-      settles.push((row, error) => (error === undefined ? resolve(row) : reject(error)));
-      asked.set(id, settles);
-    });
+  function readBook(id: number): Promise<StoredBook | undefined> {
+    if (!asked) {
+      asked = new Map();
+      queueMicrotask(() => void readAsked());
+    }
+    let read = asked.get(id);
+    if (!read) {
+      let settle!: Pick<Read, 'resolve' | 'reject'>;
+      const promise = new Promise<StoredBook | undefined>((resolve, reject) => (settle = { resolve, reject }));
+      asked.set(id, (read = { promise, ...settle }));
+    }
+    return read.promise;
+  }
 
   const keptBook = (id: number) =>
     whileUnchanged(`book ${id}`, async (): Promise<KeptBook | undefined> => {
