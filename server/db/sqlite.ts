@@ -84,14 +84,15 @@ function startCheckpointer(path: string, database: Database.Database, onLost: (l
 }
 
 /**
- * The statement text with each parameter as `coalesce(?, NULL)`: the same value, but one the query
+ * The statement text with each parameter as `+?`: the same value and type, but one the query
  * planner cannot look at. Once the database has been analysed (`ANALYZE` writes sample rows),
  * SQLite plans a statement whose parameter meets an indexed column (or a LIMIT) by the value bound,
- * and so prepares it again at every run: three times the cost of a short indexed read. Quoted
- * text is left as it is.
+ * and so prepares it again at every run: three times the cost of a short indexed read. (A
+ * `coalesce(?, NULL)` is looked through: planned as a null, and prepared again all the same.)
+ * Quoted text is left as it is.
  */
 export function unpeekedParameters(sql: string): string {
-  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? 'coalesce(?, NULL)' : part));
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (part) => (part === '?' ? '+?' : part));
 }
 
 export function openSqlite(path: string, { onCheckpointerLost = console.warn }: SqliteOptions = {}): SqlitePort {
