@@ -123,6 +123,12 @@ function bytesOf(value: unknown): number {
 class KeptMap {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  /**
+   * Walks the entries from the least recently used, kept from one eviction to the next: a use
+   * moves an entry to the end and leaves a hole where it was, and a walk begun afresh each time
+   * would pass every hole at the front again (thousands, on a busy map).
+   */
+  private oldest = this.entries.entries();
 
   constructor(
     private readonly maxEntries: number,
@@ -168,11 +174,15 @@ class KeptMap {
   clear(): void {
     this.entries.clear();
     this.bytes = 0;
+    this.oldest = this.entries.entries();
   }
 
   private makeRoom(): void {
     while (this.entries.size > this.maxEntries || (this.bytes > this.maxBytes && this.entries.size > 1)) {
-      const [key, entry] = this.entries.entries().next().value as [string, Entry];
+      let next = this.oldest.next();
+      // Every entry it passed has been dropped: at its end, the map holds only what came after.
+      if (next.done) next = (this.oldest = this.entries.entries()).next();
+      const [key, entry] = next.value as [string, Entry];
       this.drop(key, entry);
     }
   }

@@ -748,13 +748,19 @@ describe('the read model', () => {
         written.push(n);
         return value(n);
       });
-    for (let n = 0; n < count - 1; n++) await ask(n);
-    // The first is used again, so the second is the one that makes room for one more.
-    await ask(0);
-    await ask(count - 1);
-    await ask(0);
-    await ask(1);
-    expect(written).toEqual([...Array.from({ length: count }, (_, n) => n), 1]);
+    // Again once emptied, and after many uses: the order of use still decides.
+    for (const _round of ['full', 'emptied']) {
+      written.length = 0;
+      model.forget();
+      for (let n = 0; n < count - 1; n++) await ask(n);
+      for (let n = count - 2; n >= 2; n--) await ask(n);
+      // The first is used again, so the second is the one that makes room for one more.
+      await ask(0);
+      await ask(count - 1);
+      await ask(0);
+      await ask(1);
+      expect(written).toEqual([...Array.from({ length: count }, (_, n) => n), 1]);
+    }
   });
 
   it.each<[string, (model: ReadModel, read: () => Promise<string>) => Promise<string>]>([
