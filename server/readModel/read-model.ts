@@ -2,8 +2,10 @@
 export const KEPT_REPLIES = 2048;
 /** Bytes of kept replies at most (their plain and gzipped bytes together). */
 export const KEPT_REPLY_BYTES = 32 * 1024 * 1024;
-/** Values read from the store kept at most (book records, chapter counts, rows of the home): the least used make room. */
-export const KEPT_VALUES = 20_000;
+/** Values read from the store kept at most (book records, chapter counts, rows of the home, bookmarks): the least used make room. */
+export const KEPT_VALUES = 100_000;
+/** Bytes of kept values at most, as `bytesOf` counts them. */
+export const KEPT_VALUE_BYTES = 64 * 1024 * 1024;
 
 /** How long a kept reply may serve beside the store's changes. */
 export interface KeptFor {
@@ -27,8 +29,8 @@ export type RenewalStrategy = (forget: () => void) => Promise<Renewal>;
 export interface ReadModel {
   /**
    * A value read from the store as it is now, the same for every caller, which no one may
-   * change; kept until the store changes, at most `KEPT_VALUES` of them (the least used make
-   * room). Only what exists is kept (`undefined` is read again next time), so asking for
+   * change; kept until the store changes, at most `KEPT_VALUES` of them and `KEPT_VALUE_BYTES`
+   * (the least used make room). Only what exists is kept (`undefined` is read again next time), so asking for
    * unknown ids does not grow it. Callers that ask at once share one read.
    */
   whileUnchanged<T>(key: string, read: () => Promise<T>): Promise<T>;
@@ -54,7 +56,7 @@ export interface ReadModel {
  * for the store after it (its callers still get it: they asked before the change).
  */
 export async function createReadModel({ renewal }: { renewal: RenewalStrategy }): Promise<ReadModel> {
-  const memory = new KeptMap(KEPT_VALUES, Infinity);
+  const memory = new KeptMap(KEPT_VALUES, KEPT_VALUE_BYTES);
   const replies = new KeptMap(KEPT_REPLIES, KEPT_REPLY_BYTES);
 
   /** Counts the changes seen, so that a read that began before one is not kept after it. */
@@ -106,14 +108,17 @@ interface Entry {
   until: number;
 }
 
-/** The bytes of a kept reply: a buffer, or the buffers among its members. */
-function bytesOf(value: unknown): number {
+/**
+ * About the bytes a kept value holds: its buffers and texts, and a word for everything else,
+ * counted through its members (a few levels deep: records in a list, bookmarks of a chunk).
+ */
+export function bytesOf(value: unknown, depth = 0): number {
   if (Buffer.isBuffer(value)) return value.length;
-  if (typeof value !== 'object' || value === null) return 0;
-  return Object.values(value).reduce(
-    (total: number, member) => total + (Buffer.isBuffer(member) ? member.length : 0),
-    0,
-  );
+  if (typeof value === 'string') return 2 * value.length;
+  if (typeof value !== 'object' || value === null || depth > 3) return 8;
+  let total = 16;
+  for (const member of Object.values(value)) total += 8 + bytesOf(member, depth + 1);
+  return total;
 }
 
 /**

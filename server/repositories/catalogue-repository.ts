@@ -290,7 +290,9 @@ const SEARCH_FLUSH_SHARE = 0.05;
  * Rows between a list's bookmarks: a page deeper than this starts from the bookmark before it
  * (the order columns of a row, kept) and walks fewer than this many rows of its index.
  */
-export const BOOKMARK_EVERY = 250;
+export const BOOKMARK_EVERY = 100;
+/** Bookmarks of a list kept together, as one value of the read model. */
+const BOOKMARKS_A_CHUNK = 50;
 /** Book records read in one statement at most (the records of a page that are not kept). */
 const BOOKS_A_STATEMENT = 50;
 /** Searches waiting to be written at most: more distinct ones meanwhile are not counted. */
@@ -327,7 +329,10 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export function createCatalogueRepository(
   db: DataPort,
   readModel: ReadModel,
-  { bookmarkEvery = BOOKMARK_EVERY }: { bookmarkEvery?: number } = {},
+  {
+    bookmarkEvery = BOOKMARK_EVERY,
+    marksAChunk = BOOKMARKS_A_CHUNK,
+  }: { bookmarkEvery?: number; marksAChunk?: number } = {},
 ) {
   const { whileUnchanged } = readModel;
   const grams = GRAM_INDEX[db.kind];
@@ -466,50 +471,39 @@ export function createCatalogueRepository(
   flushLater(SEARCH_FLUSH_MS);
 
   /**
-   * The bookmarks of a list: the order columns of its rows at `bookmarkEvery - 1`,
-   * `2 * bookmarkEvery - 1`, …, as far as they have been asked for. Kept until the store
-   * changes, and only ever added to (by `bookmark`, one reader at a time).
+   * Bookmarks `c * marksAChunk + 1` to `(c + 1) * marksAChunk` of a list (from 1): the order
+   * columns of its rows at `bookmarkEvery - 1`, `2 * bookmarkEvery - 1`, …, each found from the
+   * one before; fewer past the list's end. Kept a chunk at a time, so that what a list's
+   * bookmarks hold is weighed as it grows, and only one reader walks to each chunk.
    */
-  interface Bookmarks {
-    marks: SqlValue[][];
-    /** Reached the end of the list: no more marks. */
-    ended: boolean;
-    adding: Promise<unknown>;
+  function bookmarkChunk(query: ListQuery, c: number): Promise<readonly SqlValue[][]> {
+    return whileUnchanged(`bookmarks ${c} of ${query.sql} ${JSON.stringify(query.params)}`, async () => {
+      const marks: SqlValue[][] = [];
+      if (c > 0) {
+        const before = await bookmarkChunk(query, c - 1);
+        if (before.length < marksAChunk) return marks;
+        marks.push(before[before.length - 1]);
+      }
+      while (marks.length < (c > 0 ? marksAChunk + 1 : marksAChunk)) {
+        const keys = query.after(marks.at(-1)).keys;
+        const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
+        if (!row) break;
+        marks.push(
+          Object.keys(row)
+            .sort()
+            .map((column) => row[column]),
+        );
+        // Each bookmark walks an index for a while: other requests get their turn in between.
+        await turn();
+      }
+      return c > 0 ? marks.slice(1) : marks;
+    });
   }
-  // Kept inside a holder: the read model freezes what it keeps, the bookmarks grow.
-  const bookmarksOf = async (query: ListQuery) =>
-    (
-      await whileUnchanged(
-        `bookmarks of ${query.sql} ${JSON.stringify(query.params)}`,
-        async (): Promise<{ bookmarks: Bookmarks }> => ({
-          bookmarks: { marks: [], ended: false, adding: Promise.resolve() },
-        }),
-      )
-    ).bookmarks;
 
-  /** The `n`-th bookmark of the list (from 1), found from the one before as far as needed; null past its end. */
+  /** The `n`-th bookmark of the list (from 1); null past its end. */
   async function bookmark(query: ListQuery, n: number): Promise<SqlValue[] | null> {
-    const kept = await bookmarksOf(query);
-    if (kept.marks.length < n && !kept.ended) {
-      const adding = kept.adding.then(async () => {
-        while (kept.marks.length < n && !kept.ended) {
-          const keys = query.after(kept.marks.at(-1)).keys;
-          const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
-          if (row)
-            kept.marks.push(
-              Object.keys(row)
-                .sort()
-                .map((column) => row[column]),
-            );
-          else kept.ended = true;
-          // Each bookmark walks an index for a while: other requests get their turn in between.
-          await turn();
-        }
-      });
-      kept.adding = adding.catch(() => undefined);
-      await adding;
-    }
-    return kept.marks[n - 1] ?? null;
+    const chunk = await bookmarkChunk(query, Math.floor((n - 1) / marksAChunk));
+    return chunk[(n - 1) % marksAChunk] ?? null;
   }
 
   /** A page of a list: a deep one from the bookmark before it. */

@@ -26,6 +26,7 @@ import {
   KEPT_REPLIES,
   KEPT_REPLY_BYTES,
   KEPT_VALUES,
+  KEPT_VALUE_BYTES,
   type ReadModel,
   type Renewal,
 } from '../../server/readModel/read-model';
@@ -732,13 +733,21 @@ describe('the read model', () => {
       'replies, by bytes',
       (model, key, write) => model.keptReply(key, write),
       KEPT_REPLY_BYTES / MB + 1,
-      () => ({ plain: Buffer.alloc(MB) }),
+      // A little under a megabyte with the object holding it.
+      () => ({ plain: Buffer.alloc(MB - 64) }),
     ],
     [
       'values read from the store',
       (model, key, write) => model.whileUnchanged(key, write),
       KEPT_VALUES + 1,
       (n) => ({ n }),
+    ],
+    [
+      // A value that grows with the catalogue (a list's bookmarks) counts by what it holds.
+      'values read from the store, by bytes',
+      (model, key, write) => model.whileUnchanged(key, write),
+      KEPT_VALUE_BYTES / MB + 1,
+      () => Array.from({ length: 4 }, () => 'x'.repeat(MB / 8 - 64)),
     ],
   ])('keeps a bounded amount of %s, the least recently used making room', async (_name, keep, count, value) => {
     const model = await unrenewed();
