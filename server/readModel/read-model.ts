@@ -104,6 +104,8 @@ export async function createReadModel({ renewal }: { renewal: RenewalStrategy })
 interface Entry {
   value: Promise<unknown>;
   bytes: number;
+  /** Used since it was put, or since it was last passed over for making room. */
+  used: boolean;
   /** The time after which it is written again. */
   until: number;
 }
@@ -122,16 +124,18 @@ export function bytesOf(value: unknown, depth = 0): number {
 }
 
 /**
- * Entries by key in the order of their last use, within a number of entries and of bytes: the
- * least recently used make room.
+ * Entries by key within a number of entries and of bytes: the least recently used make room.
+ * A use only marks its entry; making room walks from the oldest, and a marked entry is moved
+ * to the end unmarked rather than dropped ("second chance"), so that a read that finds what it
+ * wants changes nothing of the map's order (a move costs twice a look on a map this large).
  */
 class KeptMap {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   /**
-   * Walks the entries from the least recently used, kept from one eviction to the next: a use
-   * moves an entry to the end and leaves a hole where it was, and a walk begun afresh each time
-   * would pass every hole at the front again (thousands, on a busy map).
+   * Walks the entries from the oldest, kept from one eviction to the next: a move leaves a hole
+   * where the entry was, and a walk begun afresh each time would pass every hole at the front
+   * again (thousands, on a busy map).
    */
   private oldest = this.entries.entries();
 
@@ -148,14 +152,12 @@ class KeptMap {
       this.drop(key, entry);
       return undefined;
     }
-    // The most recently used go last; the first is the next to make room.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    entry.used = true;
     return entry.value;
   }
 
   put(key: string, value: Promise<unknown>, { maxAgeMs = Infinity }: KeptFor): Entry {
-    const entry: Entry = { value, bytes: 0, until: Date.now() + maxAgeMs };
+    const entry: Entry = { value, bytes: 0, used: false, until: Date.now() + maxAgeMs };
     this.entries.delete(key);
     this.entries.set(key, entry);
     this.makeRoom();
@@ -185,10 +187,14 @@ class KeptMap {
   private makeRoom(): void {
     while (this.entries.size > this.maxEntries || (this.bytes > this.maxBytes && this.entries.size > 1)) {
       let next = this.oldest.next();
-      // Every entry it passed has been dropped: at its end, the map holds only what came after.
+      // Every entry it passed was dropped or moved after it: at its end, it starts again.
       if (next.done) next = (this.oldest = this.entries.entries()).next();
       const [key, entry] = next.value as [string, Entry];
-      this.drop(key, entry);
+      if (entry.used) {
+        entry.used = false;
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+      } else this.drop(key, entry);
     }
   }
 }
