@@ -128,7 +128,10 @@ describe('deep pages from bookmarks', () => {
     // Searches counted by the tests before are written now, not between the pages compared.
     await app.catalogueRepository.flushSearches();
     // Bookmarks every 7 rows, kept two together: the lists of a seeded catalogue are deep enough to cross many of both.
-    const catalogue = createCatalogueRepository(app.db, await unrenewedReadModel(), { bookmarkEvery: 7, marksAChunk: 2 });
+    const catalogue = createCatalogueRepository(app.db, await unrenewedReadModel(), {
+      bookmarkEvery: 7,
+      marksAChunk: 2,
+    });
     const all = (await catalogue.findBooks(filter, order, { start: 0, limit: 1000 })).map((book) => book.id);
     expect(all.length).toBeGreaterThan(0);
     for (const start of [0, 6, 7, 13, 20, all.length - 3, all.length, all.length + 30]) {

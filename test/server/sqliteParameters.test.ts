@@ -37,7 +37,9 @@ describe('SQLite parameters hidden from the planner', () => {
       db.database.exec('ANALYZE');
       // Seen, the bound would pick the index: `a > 1990` is narrow, `a > 0` is every row, and a
       // null bound (what `coalesce(?, NULL)` is planned as) is no row at all.
-      const plan = db.database.prepare(`EXPLAIN QUERY PLAN ${unpeekedParameters('SELECT * FROM t WHERE b = 5 AND a > ?')}`);
+      const plan = db.database.prepare(
+        `EXPLAIN QUERY PLAN ${unpeekedParameters('SELECT * FROM t WHERE b = 5 AND a > ?')}`,
+      );
       const plans = [0, 1990].map((bound) => (plan.all(bound) as { detail: string }[]).map((row) => row.detail));
       expect(plans[0]).toEqual(plans[1]);
       expect(plans[0].join()).toContain('INDEX t_b');
