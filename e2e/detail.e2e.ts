@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
-import { test, expect, type AppServer } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, loggedInReader, type AppServer } from './fixtures';
 import { storeOf } from './store';
+import { manifestOf } from './manifest';
 
 /** A new account, logged in the way the login screen leaves the store, with the share link its server record has. */
 async function logIn(page: Page, server: AppServer) {
@@ -140,4 +141,167 @@ test('the recommended novels load ten more on scrolling and open a book in the d
 
   await titles.first().click();
   await expect(app.locator('.shell-window[data-name="detail_book_window"] .detail-title')).toHaveText(first[0].title);
+});
+
+declare global {
+  interface Window {
+    /** The page's calls to the server, in the order it made them, and whether the detail's page had started. */
+    serverCalls?: { call: string; detailStarted: boolean }[];
+  }
+}
+
+const windowOf = (page: Page, name: string) => page.locator(`.shell-window[data-name="${name}"]`);
+const frameOf = (page: Page, name: string) => page.locator(`.shell-group-frame[data-name="${name}"]`);
+const novelsOfMall = (page: Page) => frameOf(page, 'frame1').locator('[data-kind-page="0"]');
+
+/** Where a reader finds a novel to open: resolves with the book to tap, on screen. */
+const openers: [string, (page: Page, title: string) => Promise<Locator>][] = [
+  ['the mall home', async (page) => novelsOfMall(page).locator('.book-grid-item').first()],
+  [
+    'the category frame',
+    async (page) => {
+      await page.getByRole('tab', { name: '分类' }).click();
+      return frameOf(page, 'frame2').locator('.cate-page[data-kind="2"] .book-row').first();
+    },
+  ],
+  [
+    'the ranking window',
+    async (page) => {
+      await novelsOfMall(page).locator('.kind-grid-item', { hasText: '榜单' }).click();
+      return windowOf(page, 'sortList_window').locator('.book-row').first();
+    },
+  ],
+  [
+    'a curated list',
+    async (page) => {
+      await novelsOfMall(page)
+        .locator('.section-heading', { hasText: '大家都在看' })
+        .getByRole('button', { name: '更多' })
+        .click();
+      return windowOf(page, 'jphc_xiaoshuo_list_window').locator('.book-row').first();
+    },
+  ],
+  [
+    'the search',
+    async (page, title) => {
+      await frameOf(page, 'frame1').locator('.mall-search').click();
+      const field = windowOf(page, 'search_window').getByPlaceholder('请输入书名');
+      await field.fill(title);
+      await field.press('Enter');
+      return windowOf(page, 'search_window').locator('.book-row', { hasText: title }).first();
+    },
+  ],
+  [
+    'the bookshelf',
+    async (page) => {
+      await page.locator('.shell-tabbar').getByRole('tab', { name: '书架' }).click();
+      return frameOf(page, 'frame0').locator('.shelf-page[data-kind="2"] .book-grid-item').first();
+    },
+  ],
+  [
+    'the reading history',
+    async (page) => {
+      await page.locator('.shell-tabbar').getByRole('tab', { name: '我的' }).click();
+      await frameOf(page, 'frame3').getByText('阅读记录').click();
+      return windowOf(page, 'readHistory_window').locator('.book-grid-item').first();
+    },
+  ],
+  [
+    'a related book of an open detail',
+    async (page) => {
+      await novelsOfMall(page).locator('.book-grid-item').first().click();
+      return windowOf(page, 'detail_book_window').locator('.detail-related .book-grid-item').first();
+    },
+  ],
+];
+
+/** The calls a detail makes, and the other pages do not, as recorded. */
+const DETAIL_CALLS = new Set([
+  '/app/api/getconfig API_HOST',
+  '/app/book/index/id/N',
+  '/app/api/getcnxh.html',
+  '/app/book/issubscribe',
+  '/app/api/isread/id/N',
+  '/app/api/getad 6',
+]);
+
+test.describe('a detail opened from anywhere', () => {
+  /** A reader with a novel on the shelf and in the history, and a record of every call the app makes. */
+  async function startRecorded(page: Page, server: AppServer) {
+    const [novel] = await storeOf(server.app).firstBooks(2, 1);
+    await loggedInReader(page, server, async (userId) => {
+      await storeOf(server.app).shelve(userId, [novel.id]);
+      await storeOf(server.app).remember(userId, [{ bookId: novel.id, chapterId: novel.chapter }]);
+    });
+    await page.addInitScript(() => {
+      const calls: NonNullable<Window['serverCalls']> = [];
+      window.serverCalls = calls;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+        if (url.pathname.startsWith('/app/')) {
+          const named = url.searchParams.get('name') ?? url.searchParams.get('type');
+          calls.push({
+            call: url.pathname.replace(/\/id\/\d+$/, '/id/N') + (named ? ` ${named}` : ''),
+            detailStarted:
+              document.querySelector('.shell-window[data-name="detail_book_window"] .shell-page-root') !== null,
+          });
+        }
+        return send(input, init);
+      };
+    });
+    // The detail's code is fetched once the first screen's calls (and the preloaded frames') are done.
+    const detailCode = manifestOf(server)['src/reading/BookDetail.vue'].file;
+    const settled = page.waitForResponse((r) => r.url().endsWith(`/${detailCode}`));
+    await page.goto(server.url + '/');
+    await settled;
+    return novel.title;
+  }
+
+  /** Taps `book` and resolves with the detail's own calls, in the order the app made them. */
+  async function detailCalls(page: Page, book: Locator) {
+    const advert = page.waitForResponse((r) => {
+      const url = new URL(r.url());
+      return url.pathname === '/app/api/getad' && url.searchParams.get('type') === '6';
+    });
+    await book.click();
+    await advert;
+    await expect(windowOf(page, 'detail_book_window').locator('.detail-read')).toBeVisible();
+    const calls = await page.evaluate(() => window.serverCalls!);
+    return calls.filter((c) => DETAIL_CALLS.has(c.call));
+  }
+
+  for (const [opener, reach] of openers) {
+    test(`from ${opener}, sends the discovery pass and the book at the tap, each once, then the rest`, async ({
+      page,
+      server,
+    }) => {
+      const title = await startRecorded(page, server);
+      const book = await reach(page, title);
+      await expect(book).toBeVisible();
+      const reopening = await windowOf(page, 'detail_book_window').isVisible();
+      // The discovery memo has run out: the detail passes first.
+      await page.evaluate(() => {
+        localStorage.setItem('apiFucLastTime', '0');
+        window.serverCalls!.length = 0;
+      });
+      const calls = await detailCalls(page, book);
+      expect(calls.map((c) => c.call)).toEqual([...DETAIL_CALLS]);
+      // Sent by the opener at the tap, before the detail's page started.
+      if (!reopening) expect(calls[0].detailStarted).toBe(false);
+    });
+  }
+
+  test('with the discovery memo still good, sends the book at the tap, once', async ({ page, server }) => {
+    await startRecorded(page, server);
+    const book = novelsOfMall(page).locator('.book-grid-item').first();
+    await expect(book).toBeVisible();
+    await page.evaluate(() => {
+      localStorage.setItem('apiFucLastTime', JSON.stringify(Date.now()));
+      window.serverCalls!.length = 0;
+    });
+    const calls = await detailCalls(page, book);
+    expect(calls.map((c) => c.call)).toEqual([...DETAIL_CALLS].slice(1));
+    expect(calls[0].detailStarted).toBe(false);
+  });
 });

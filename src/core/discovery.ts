@@ -3,7 +3,8 @@ import type { ClientSettings } from './settings';
 import { signRequest } from '../protocol/sign';
 import { paths } from '../protocol/paths';
 import { keys } from './storeKeys';
-import { withEarlyCalls, type EarlyCalls } from './earlyCalls';
+import { withCallsAhead, type CallsTaken } from './callsAhead';
+import type { EarlyCalls } from './earlyCalls';
 
 /** Discovery runs at most once in this many milliseconds across the app. */
 export const DISCOVERY_MEMO_MS = 5000;
@@ -19,14 +20,16 @@ export interface DiscoveryOptions {
   now?: () => number;
   /** Calls sent before the app's code arrived, taken over instead of sent again. @default none */
   earlyCalls?: EarlyCalls;
+  /** Calls sent ahead of this page's start, taken over instead of sent again. @default none */
+  callsAhead?: CallsTaken;
 }
 
 /**
  * Server discovery with its own current address, sharing the memo and the candidate list with
  * every page through the store.
  */
-export function createDiscovery({ shell, settings, now = Date.now, earlyCalls }: DiscoveryOptions) {
-  const http = withEarlyCalls((options) => shell.http(options), earlyCalls);
+export function createDiscovery({ shell, settings, now = Date.now, earlyCalls, callsAhead }: DiscoveryOptions) {
+  const http = withCallsAhead((options) => shell.http(options), earlyCalls, callsAhead);
   const builtInCandidates = [settings.serverUrl];
   let AppDomainUrl = builtInCandidates[0];
 
@@ -37,11 +40,17 @@ export function createDiscovery({ shell, settings, now = Date.now, earlyCalls }:
   // as they would behind a blocking request.
   let pass: Promise<string> | undefined;
 
+  /** Milliseconds until the memo runs out: 0 when the next call runs a pass. */
+  function passDueIn(): number {
+    if (pass || !AppDomainUrl) return 0;
+    const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
+    return Math.max(0, last + DISCOVERY_MEMO_MS - now());
+  }
+
   /** The server address to use, after a discovery pass when the memo has run out. */
   function apiFuc(): Promise<string> {
     if (pass) return pass;
-    const last = Number(get(keys.apiFucLastTime) ?? 0) || 0;
-    if (now() - last < DISCOVERY_MEMO_MS && AppDomainUrl) return Promise.resolve(AppDomainUrl);
+    if (passDueIn() > 0) return Promise.resolve(AppDomainUrl);
     set(keys.apiFucLastTime, now());
     // The one place the current address changes: the outcome of a pass.
     pass = discover()
@@ -79,6 +88,7 @@ export function createDiscovery({ shell, settings, now = Date.now, earlyCalls }:
 
   return {
     apiFuc,
+    passDueIn,
     /** The current server address, no trailing slash. */
     get AppDomainUrl() {
       return AppDomainUrl;

@@ -1,6 +1,8 @@
 import type { Component } from 'vue';
 import type { Animation, PageLoader, PageParams, RunInFrameOptions, Shell } from './shell';
 import type { BookKind, BookRecord } from '../protocol/records';
+import type { RequestOptions } from './request';
+import { paths } from '../protocol/paths';
 
 /**
  * Every window and frame by role, and the moves between screens. A page name that is not
@@ -232,8 +234,27 @@ export function openLogin(shell: Shell, animation: Animation = LOGIN_ANIMATION):
   return openWindow(shell, windows.login, { animation });
 }
 
-/** Opens the detail of a book; `reload` restarts an open detail with this book. */
-export function openBook(shell: Shell, book: PageParamsByName['detail_book_window'], reload = false): Promise<void> {
+/** The detail's first call: the book. */
+export function bookCall(id: WireId) {
+  return { url: `${paths.bookIndex}${id}` } as const satisfies RequestOptions;
+}
+
+/** The page that opens a window, and sends the new page's first calls ahead of it where it can. */
+export interface Opener {
+  shell: Shell;
+  sendAhead?(calls: RequestOptions[]): void;
+}
+
+/**
+ * Opens the detail of a book; `reload` restarts an open detail with this book. The book call goes
+ * out at once, before the window and its page start, and the detail takes it over.
+ */
+export function openBook(
+  { shell, sendAhead }: Opener,
+  book: PageParamsByName['detail_book_window'],
+  reload = false,
+): Promise<void> {
+  sendAhead?.([bookCall(book.id)]);
   return openWindow(shell, windows.detail, { params: { id: book.id, type: book.type }, reload });
 }
 

@@ -2,9 +2,10 @@ import { inject, type App, type InjectionKey } from 'vue';
 import type { PageSetup, Shell, ShellEventName, ShellEvents } from './shell';
 import { exposeFunction, type PageFunctionName, type PageFunctions, type PageName, type ParamsOf } from './navigation';
 import { clientSettings, type ClientSettings } from './settings';
-import { createRequestLayer } from './request';
+import { createRequestLayer, type RequestOptions } from './request';
 import type { ImageHostReads } from './imageHostReads';
 import type { EarlyCalls } from './earlyCalls';
+import { createCallsAhead, storeWithoutWrites, type CallsAhead } from './callsAhead';
 import { endLoginOnExpiry, withLoginExpiry, type LoginExpiryPolicy, type PageRequests } from './loginExpiry';
 import { createStore, getUser, getUserInfo, type Store } from './store';
 import * as helpers from './helpers';
@@ -23,6 +24,12 @@ export interface PageContext<N extends PageName = PageName> {
   store: Store;
   /** This page's own request layer, applying the page's login-expiry policy. */
   api: PageRequests;
+  /**
+   * Sends the first calls of a page about to start, as its own request layer will send them (a
+   * discovery pass first when one is due), for that layer to take over; nothing where pages keep
+   * no calls ahead, or where the page could not be told whether it will run a pass.
+   */
+  sendAhead(calls: RequestOptions[]): void;
   on<E extends ShellEventName>(name: E, fn: (payload: ShellEvents[E]) => void, threshold?: number): void;
   expose<F extends PageFunctionName>(name: F, fn: PageFunctions[F]): void;
   getUser: () => ReturnType<typeof getUser>;
@@ -48,6 +55,8 @@ export interface PageServices {
   imageHostReads?: ImageHostReads;
   /** Calls sent before the app's code arrived, which every page's request layer takes over. @default none */
   earlyCalls?: EarlyCalls;
+  /** Calls one page sends ahead of another's start (`sendAhead`), shared by every page. @default none sent */
+  callsAhead?: CallsAhead;
   /** What a login expiry does, for a page's shell. @default endLoginOnExpiry */
   loginExpiry?: (shell: Shell) => LoginExpiryPolicy;
 }
@@ -55,10 +64,19 @@ export interface PageServices {
 /** Builds the context of one page; its request layer runs discovery once at load. */
 export function createPageContext(
   shell: Shell,
-  { settings = clientSettings(), imageHostReads, earlyCalls, loginExpiry = endLoginOnExpiry }: PageServices = {},
+  {
+    settings = clientSettings(),
+    imageHostReads,
+    earlyCalls,
+    callsAhead,
+    loginExpiry = endLoginOnExpiry,
+  }: PageServices = {},
 ): PageContext {
   const info = shell.pageInfo();
-  const api = withLoginExpiry(createRequestLayer({ shell, settings, imageHostReads, earlyCalls }), loginExpiry(shell));
+  const api = withLoginExpiry(
+    createRequestLayer({ shell, settings, imageHostReads, earlyCalls, callsAhead }),
+    loginExpiry(shell),
+  );
   void api.apiFuc();
   return {
     shell,
@@ -68,6 +86,24 @@ export function createPageContext(
     settings,
     store: createStore(shell),
     api,
+    sendAhead(calls) {
+      if (!callsAhead) return;
+      // The new page's layer as it will start: the store as it reads it now, the calls kept for it.
+      const ahead = createRequestLayer({
+        shell: {
+          ...storeWithoutWrites((key) => shell.getPrefs({ key }).value),
+          http: (options) => callsAhead.send(options, (call) => shell.http(call)),
+          hideProgress: () => undefined,
+        },
+        settings,
+        imageHostReads,
+      });
+      // A memo that runs out before the page starts would have the page pass after these calls.
+      const dueIn = ahead.passDueIn();
+      if (dueIn > 0 && dueIn <= callsAhead.keepMs) return;
+      void ahead.apiFuc();
+      for (const call of calls) void ahead.send(call);
+    },
     on(name, fn, threshold) {
       shell.addEventListener({ name, ...(threshold !== undefined ? { threshold } : {}) }, fn);
     },
@@ -90,10 +126,13 @@ export interface PageSetupOptions extends PageServices {
   plugins?: (app: App) => void;
 }
 
-/** The shell's page set-up hook: each page's app gets its page context under `PAGE_KEY`, then the plugins. */
-export function pageSetup({ plugins, ...services }: PageSetupOptions): PageSetup {
+/**
+ * The shell's page set-up hook: each page's app gets its page context under `PAGE_KEY`, then the
+ * plugins. Its pages share one store of calls sent ahead.
+ */
+export function pageSetup({ plugins, callsAhead = createCallsAhead(), ...services }: PageSetupOptions): PageSetup {
   return (app, shell) => {
-    app.provide(PAGE_KEY, createPageContext(shell, services));
+    app.provide(PAGE_KEY, createPageContext(shell, { ...services, callsAhead }));
     plugins?.(app);
   };
 }

@@ -7,7 +7,8 @@ import { keys } from './storeKeys';
 import { createDiscovery } from './discovery';
 import { createImageHostReads, type ImageHostReads } from './imageHostReads';
 import { paths } from '../protocol/paths';
-import { withEarlyCalls, type EarlyCalls } from './earlyCalls';
+import { withCallsAhead, type CallsTaken } from './callsAhead';
+import type { EarlyCalls } from './earlyCalls';
 
 /**
  * Who handles a login expiry (a reply with code 999):
@@ -57,6 +58,8 @@ export interface RequestLayerOptions {
   imageHostReads?: ImageHostReads;
   /** Calls sent before the app's code arrived, taken over instead of sent again. @default none */
   earlyCalls?: EarlyCalls;
+  /** Calls sent ahead of this page's start, taken over instead of sent again. @default none */
+  callsAhead?: CallsTaken;
 }
 
 /**
@@ -71,9 +74,10 @@ export function createRequestLayer({
   now = Date.now,
   imageHostReads = createImageHostReads(),
   earlyCalls,
+  callsAhead,
 }: RequestLayerOptions) {
-  const discovery = createDiscovery({ shell, settings, now, earlyCalls });
-  const http = withEarlyCalls((options) => shell.http(options), earlyCalls);
+  const discovery = createDiscovery({ shell, settings, now, earlyCalls, callsAhead });
+  const http = withCallsAhead((options) => shell.http(options), earlyCalls, callsAhead);
   const { apiFuc } = discovery;
 
   const get = (key: string) => shell.getPrefs({ key }).value;
@@ -157,6 +161,7 @@ export function createRequestLayer({
     send,
     buildUrl,
     apiFuc,
+    passDueIn: discovery.passDueIn,
     /** The current server address, no trailing slash. */
     get AppDomainUrl() {
       return discovery.AppDomainUrl;

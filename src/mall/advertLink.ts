@@ -21,8 +21,11 @@ export function advertTarget(link: string | undefined | null): AdvertTarget {
 }
 
 /** Follows an advert link: the system browser, or the detail window of the referenced book. */
-export function imgOpenUrlWin(page: Pick<PageContext, 'shell' | 'openBrowser'>, link: string | undefined | null): void {
+export function imgOpenUrlWin(
+  page: Pick<PageContext, 'shell' | 'openBrowser' | 'sendAhead'>,
+  link: string | undefined | null,
+): void {
   const target = advertTarget(link);
   if (target.kind === 'browser') void page.openBrowser(target.link);
-  else if (target.kind === 'detail') void openBook(page.shell, target);
+  else if (target.kind === 'detail') void openBook(page, target);
 }

@@ -108,8 +108,12 @@ const CODE_PROBE_TIMEOUT_MS = 10_000;
  * cannot be fetched.
  */
 export class PageMounter {
-  /** Loaders that have brought their screen once: their code is in the browser for good. */
-  private readonly loaded = new Set<PageLoader>();
+  /**
+   * The screens their loaders have brought: their code is in the browser for good, and a page of
+   * one mounts without asking the module loader again (an import that has resolved before still
+   * answers only after a task of the loader's own).
+   */
+  private readonly loaded = new Map<PageLoader, Component>();
   private retries = 0;
   private readonly codeReachable: () => Promise<boolean>;
   private probe?: Promise<boolean>;
@@ -238,8 +242,9 @@ export class PageMounter {
    * Code that came with the entry has nothing to fetch, so nothing to ask.
    */
   private async load(loader: PageLoader): Promise<Component> {
-    const inBrowser = loader.inEntry || this.loaded.has(loader);
-    if (!inBrowser && !(await this.codeAnswers())) throw new Error('the code server does not answer');
+    const known = this.loaded.get(loader);
+    if (known) return known;
+    if (!loader.inEntry && !(await this.codeAnswers())) throw new Error('the code server does not answer');
     let module: { default: Component };
     try {
       module = await loader();
@@ -249,7 +254,7 @@ export class PageMounter {
       this.retries += 1;
       module = (await import(/* @vite-ignore */ `${chunk}?retry=${this.retries}`)) as { default: Component };
     }
-    this.loaded.add(loader);
+    this.loaded.set(loader, module.default);
     return module.default;
   }
 }

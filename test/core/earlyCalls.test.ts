@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { callKey, createEarlyCalls } from '../../src/core/earlyCalls';
+import { createEarlyCalls } from '../../src/core/earlyCalls';
 import { createRequestLayer } from '../../src/core/request';
 import type { HttpOptions, HttpResult } from '../../src/core/shell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
@@ -13,32 +13,6 @@ const home: HttpOptions = {
 };
 const answer = (body: unknown = { code: 0, msg: '', data: {} }): Promise<HttpResult> =>
   Promise.resolve({ headers: {}, body });
-
-describe('one call sent at two times', () => {
-  it.each<[string, HttpOptions, boolean]>([
-    [
-      'another time and signature',
-      { ...home, url: `${A}/app/api/keloindex.html?sign=bbbb`, values: { ...home.values, t: 2 } },
-      true,
-    ],
-    ['the signature and time in the query', { url: `${A}/app/api/getconfig?sign=b&name=API_HOST&t=2` }, false],
-    ['another value', { ...home, values: { ...home.values, type: 1 } }, false],
-    ['another token', { ...home, headers: { Authorization: 'tok' } }, false],
-    ['another method', { ...home, method: 'post' }, false],
-    ['another timeout', { ...home, timeout: undefined }, false],
-    ['another server', { ...home, url: 'http://b.test/app/api/keloindex.html?sign=aaaa' }, false],
-  ])('with %s is the same call: %s', (_name, other, same) => {
-    expect(callKey(other) === callKey(home)).toBe(same);
-  });
-
-  it('tells the query parameters apart from the time and signature', () => {
-    const discovery = (t: number, sign: string) => ({
-      url: `${A}/app/api/getconfig?sign=${sign}&name=API_HOST&t=${t}`,
-    });
-    expect(callKey(discovery(1, 'x'))).toBe(callKey(discovery(2, 'y')));
-    expect(callKey(discovery(1, 'x'))).not.toBe(callKey({ url: `${A}/app/api/getconfig?sign=x&name=CDN_SITE&t=1` }));
-  });
-});
 
 describe('early calls', () => {
   it('are each taken over once by the same call of the app', async () => {

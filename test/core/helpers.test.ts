@@ -81,7 +81,7 @@ describe('windows and messages', () => {
   ] as const)('opens a window on %s with a %i ms move-in by default', async (systemType, duration) => {
     const host = new MemoryShellHost({ rootName: 'root' });
     const shell = host.page({ winName: 'x', systemType });
-    await openBook(shell, { id: 1, type: 2 });
+    await openBook({ shell }, { id: 1, type: 2 });
     expect(host.opened[0]).toEqual({
       name: 'detail_book_window',
       url: 'detail_book_window',

@@ -73,7 +73,7 @@ export function typedParams(shell: Shell): void {
   // @ts-expect-error a book kind is 1 or 2
   void openWindow(shell, windows.ranking, { params: { bookType: 3 } });
   // @ts-expect-error a detail needs the book's id and type
-  void openBook(shell, { id: 57 });
+  void openBook({ shell }, { id: 57 });
   // @ts-expect-error a chapter id is a number or its text
   openReader(shell, 2, { id: 7 });
 }

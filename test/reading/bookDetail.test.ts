@@ -40,6 +40,12 @@ const USER = {
 
 type Routes = Record<string, (request: SeenRequest) => unknown>;
 
+/** Once the book's frame is painted, the detail asks for the rest. */
+async function painted() {
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  await flushPromises();
+}
+
 /** A server for one book; each route can be replaced by a test. */
 function detailServer(book: Record<string, unknown>, routes: Routes = {}) {
   const defaults: Routes = {
@@ -63,6 +69,7 @@ async function openDetail(book: Record<string, unknown>, routes: Routes = {}, lo
     winName: 'detail_book_window',
     pageParam: { id: book.id, type: book.type },
   });
+  await painted();
   const text = (selector: string) => screen.wrapper.find(selector).text();
   const tap = async (selector: string) => {
     await screen.wrapper.find(selector).trigger('click');
@@ -140,7 +147,7 @@ describe('start', () => {
       answer = () => envelope({ manhua: NOVEL, list: { total: 12 } });
       await wrapper.find('.retry-button').trigger('click');
       expect(wrapper.find('.loading-indicator').exists()).toBe(true);
-      await flushPromises();
+      await painted();
       expect(text('.detail-title')).toBe('星河旧梦');
       expect(wrapper.find('.retry-button').exists()).toBe(false);
       expect(sent().map((r) => r.path)).toEqual([

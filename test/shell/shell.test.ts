@@ -1114,7 +1114,7 @@ describe('browser shell only', () => {
       expect(layer().querySelector('.blank')).not.toBeNull();
     });
 
-    it('asks nothing of the browser while the code server does not answer, and stops asking once the code came', async () => {
+    it('asks nothing of the browser while the code server does not answer, and nothing of either once the code came', async () => {
       const { state, open, layer, button } = await withFlakyPage();
       state.reachable = false;
       await open();
@@ -1124,7 +1124,7 @@ describe('browser shell only', () => {
       button('加载失败，点击重试')!.click();
       await vi.waitFor(() => expect(layer().querySelector('.blank')).not.toBeNull());
       await open(true);
-      expect([state.probes, state.loads]).toEqual([2, 2]);
+      expect([state.probes, state.loads]).toEqual([2, 1]);
     });
 
     it('asks the code server nothing for pages that came with the entry', async () => {
