@@ -174,6 +174,19 @@ test.describe('the first screen calls', () => {
     expect(calls.slice(FIRST_CALLS.length, FIRST_CALLS.length + 1)).toEqual(['GET /app/api/getad type=1,2,3,10']);
   });
 
+  test('send the comic home call once the novel reply is in, while the image host read is unanswered', async ({
+    page,
+    server,
+  }) => {
+    await hold(page, (url) => url.pathname === `/${manifestOf(server)['index.html'].file}`);
+    await hold(page, (url) => url.searchParams.get('name') === 'CDN_SITE');
+    const calls = appCalls(page);
+    const comicHome = page.waitForRequest((request) => callOf(request) === FIRST_CALLS[5]);
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    await comicHome;
+    expect(calls).toEqual(FIRST_CALLS);
+  });
+
   test('go out once when the novel reply comes after the app has started', async ({ page, server }) => {
     const releaseHome = await hold(page, (url) => url.pathname === '/app/api/keloindex.html');
     const calls = appCalls(page);

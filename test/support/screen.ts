@@ -24,18 +24,19 @@ export function envelope(data: Record<string, unknown> = {}, code: number | stri
 }
 
 /**
- * A host whose server answers discovery and the image host by itself and hands every
- * other request to `handler` (undefined: a transport failure).
+ * A host whose server answers discovery and the image host by itself (the image host with
+ * `imageHost` when given) and hands every other request to `handler` (undefined: a transport failure).
  */
-export function serverHost(handler: (request: SeenRequest) => unknown = () => undefined): MemoryShellHost {
+export function serverHost(
+  handler: (request: SeenRequest) => unknown = () => undefined,
+  imageHost: () => unknown = () => envelope({ CDN_SITE: '' }),
+): MemoryShellHost {
   const host = new MemoryShellHost({ rootName: windows.root });
   host.prefs.set('local_upyunHead', JSON.stringify(''));
   host.serve((request) => {
-    if (
-      request.path === '/app/api/getconfig' &&
-      (request.query.name === 'API_HOST' || request.values.name === 'CDN_SITE')
-    ) {
-      return envelope({ API_HOST: [SERVER], CDN_SITE: '' });
+    if (request.path === '/app/api/getconfig' && request.values.name === 'CDN_SITE') return imageHost();
+    if (request.path === '/app/api/getconfig' && request.query.name === 'API_HOST') {
+      return envelope({ API_HOST: [SERVER] });
     }
     return handler(request);
   });
