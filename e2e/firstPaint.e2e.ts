@@ -187,6 +187,34 @@ test.describe('the first screen calls', () => {
     expect(calls).toEqual(FIRST_CALLS);
   });
 
+  test('ask for the covers of the first screen while the script is on its way, each once, as the mall shows them', async ({
+    page,
+    server,
+  }) => {
+    const releaseScript = await hold(page, (url) => url.pathname === `/${manifestOf(server)['index.html'].file}`);
+    const covers: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/uploads/cover/')) covers.push(request.url());
+    });
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    // Both lines of 大家都在看, which the first screen shows before the adverts push them down.
+    await expect.poll(() => covers.length).toBe(6);
+    const early = [...covers];
+
+    releaseScript();
+    const watched = page
+      .locator('.shell-group-frame[data-name="frame1"] [data-kind-page="0"] .mall-section')
+      .filter({ hasText: '大家都在看' })
+      .locator('.book-cover-img');
+    await expect(watched).toHaveCount(6);
+    const shown = await watched.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    expect(shown).toEqual(early);
+    await expect
+      .poll(() => watched.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    expect(covers.filter((url) => early.includes(url))).toEqual(early);
+  });
+
   test('go out once when the novel reply comes after the app has started', async ({ page, server }) => {
     const releaseHome = await hold(page, (url) => url.pathname === '/app/api/keloindex.html');
     const calls = appCalls(page);
