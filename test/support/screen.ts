@@ -1,9 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach } from 'vitest';
-import { Lazyload } from 'vant';
 import type { Component } from 'vue';
 import { windows } from '../../src/core/navigation';
 import { createPageContext, PAGE_KEY, type PageContext } from '../../src/core/page';
+import { sharedLazyload } from '../../src/core/lazyImages';
 import type { ClientSettings } from '../../src/core/settings';
 import { MemoryShellHost, type MemoryPageOptions, type SeenRequest } from '../../src/shell/memoryShell';
 
@@ -62,7 +62,7 @@ export async function mountScreen(
     shell.record.handlers.clear();
     mounted.page = createPageContext(shell, { settings: testSettings });
     mounted.wrapper = mount(component, {
-      global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [[Lazyload, { lazyComponent: false }]] },
+      global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [sharedLazyload({ lazyComponent: false })] },
       attachTo: document.body,
     });
     await flushPromises();
