@@ -69,6 +69,28 @@ test('the page paints the header, the tab bar and the loading rows before any sc
   await expect(mall.locator('.mall-skeleton')).toHaveCount(0);
 });
 
+test('the frame that takes the loading rows away paints the rows of 大家都在看 in their place', async ({
+  page,
+  server,
+}) => {
+  // In the first frame without the loading rows, is the first cover of 大家都在看 drawn or skipped?
+  await page.addInitScript(() => {
+    const seen = window as { coverDrawn?: boolean };
+    const observer = new MutationObserver(() => {
+      const pager = document.querySelector('.mall-pager');
+      if (!pager || pager.classList.contains('mall-pager-hidden')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const cover = pager.querySelector('[data-kind-page="0"] .mall-section .book-cover-img');
+        seen.coverDrawn = cover?.checkVisibility({ contentVisibilityAuto: true }) ?? false;
+      });
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto(server.url + '/');
+  await expect.poll(() => page.evaluate(() => (window as { coverDrawn?: boolean }).coverDrawn)).toBe(true);
+});
+
 test.describe('the windows a reader opens next', () => {
   test('have their code fetched once the first screen has settled, and a detail then opens fetching no code', async ({
     page,
