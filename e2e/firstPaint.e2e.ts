@@ -69,6 +69,28 @@ test('the page paints the header, the tab bar and the loading rows before any sc
   await expect(mall.locator('.mall-skeleton')).toHaveCount(0);
 });
 
+test('the frame that takes the loading rows away paints the rows of 大家都在看 in their place', async ({
+  page,
+  server,
+}) => {
+  // In the first frame without the loading rows, is the first cover of 大家都在看 drawn or skipped?
+  await page.addInitScript(() => {
+    const seen = window as { coverDrawn?: boolean };
+    const observer = new MutationObserver(() => {
+      const pager = document.querySelector('.mall-pager');
+      if (!pager || pager.classList.contains('mall-pager-hidden')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const cover = pager.querySelector('[data-kind-page="0"] .mall-section .book-cover-img');
+        seen.coverDrawn = cover?.checkVisibility({ contentVisibilityAuto: true }) ?? false;
+      });
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto(server.url + '/');
+  await expect.poll(() => page.evaluate(() => (window as { coverDrawn?: boolean }).coverDrawn)).toBe(true);
+});
+
 test.describe('the windows a reader opens next', () => {
   test('have their code fetched once the first screen has settled, and a detail then opens fetching no code', async ({
     page,
@@ -172,6 +194,47 @@ test.describe('the first screen calls', () => {
     releaseScript();
     await expectEachOnce(page, calls);
     expect(calls.slice(FIRST_CALLS.length, FIRST_CALLS.length + 1)).toEqual(['GET /app/api/getad type=1,2,3,10']);
+  });
+
+  test('send the comic home call once the novel reply is in, while the image host read is unanswered', async ({
+    page,
+    server,
+  }) => {
+    await hold(page, (url) => url.pathname === `/${manifestOf(server)['index.html'].file}`);
+    await hold(page, (url) => url.searchParams.get('name') === 'CDN_SITE');
+    const calls = appCalls(page);
+    const comicHome = page.waitForRequest((request) => callOf(request) === FIRST_CALLS[5]);
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    await comicHome;
+    expect(calls).toEqual(FIRST_CALLS);
+  });
+
+  test('ask for the covers of the first screen while the script is on its way, each once, as the mall shows them', async ({
+    page,
+    server,
+  }) => {
+    const releaseScript = await hold(page, (url) => url.pathname === `/${manifestOf(server)['index.html'].file}`);
+    const covers: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/uploads/cover/')) covers.push(request.url());
+    });
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    // Both lines of 大家都在看, which the first screen shows before the adverts push them down.
+    await expect.poll(() => covers.length).toBe(6);
+    const early = [...covers];
+
+    releaseScript();
+    const watched = page
+      .locator('.shell-group-frame[data-name="frame1"] [data-kind-page="0"] .mall-section')
+      .filter({ hasText: '大家都在看' })
+      .locator('.book-cover-img');
+    await expect(watched).toHaveCount(6);
+    const shown = await watched.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    expect(shown).toEqual(early);
+    await expect
+      .poll(() => watched.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    expect(covers.filter((url) => early.includes(url))).toEqual(early);
   });
 
   test('go out once when the novel reply comes after the app has started', async ({ page, server }) => {

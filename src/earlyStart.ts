@@ -10,12 +10,11 @@ import { createEarlyCalls, EARLY_START } from './core/earlyCalls';
 import type { HttpOptions } from './core/shell';
 import { keys } from './core/storeKeys';
 import { loadAhead } from './core/images';
-import { PAGE_KINDS } from './core/paging';
 import { createPrefs } from './shell/store';
 import { httpCall } from './shell/http';
 import { bootAdvertCall } from './root/bootAdvert';
-import { copyRows, emptyEntry, firstCovers, homeCall, noticeCall, readTabIndex } from './mall/mallHomeData';
-import { startStep } from './mall/mallStart';
+import { copyRows, emptyEntry, firstCovers, noticeCall, readTabIndex } from './mall/mallHomeData';
+import { sendHomeCalls, startStep } from './mall/mallStart';
 
 const calls = createEarlyCalls();
 window[EARLY_START] = calls;
@@ -64,11 +63,12 @@ function sendFirstCalls() {
   // The mall home: the notice and the novel home call, then the comic one.
   const mall = pageRequests();
   void mall(noticeCall());
-  void mall(homeCall(PAGE_KINDS[0]))
-    .then(async (novel) => {
-      coversAhead(0, novel);
-      if (!startStep({ built: false, storedTab, novel: novel.kind }).askComic) return;
-      coversAhead(1, await mall(homeCall(PAGE_KINDS[1])));
+  const { novel, askComic } = sendHomeCalls(mall);
+  void novel
+    .then(async (outcome) => {
+      coversAhead(0, outcome);
+      if (!startStep({ built: false, storedTab, novel: outcome.kind }).askComic) return;
+      coversAhead(1, await askComic());
     })
     .finally(() => calls.close());
 }

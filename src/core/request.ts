@@ -33,6 +33,12 @@ export interface RequestOptions<U extends ServerUrl = ServerUrl> {
   cache?: boolean;
   /** @default 'policy' */
   expiry?: ExpiryHandling;
+  /**
+   * Told as soon as a reply (not a login expiry) is in, before the image host is put into it (the
+   * image host read, when one is due, has gone out by then): a call that waits only for this one to
+   * be answered can go out without waiting for that read too.
+   */
+  onReply?: () => void;
 }
 
 /** How a request ended; `reply` is there exactly when it came back. */
@@ -151,7 +157,9 @@ export function createRequestLayer({
 
     if (reply.code === 999 && options.expiry !== 'caller') return { kind: 'expired' };
     const host = get(keys.local_upyunHead);
-    if (host === NOLOAD) await readImageHost(reply);
+    const hostRead = host === NOLOAD ? readImageHost(reply) : undefined;
+    options.onReply?.();
+    if (hostRead) await hostRead;
     else if (host === null || host === undefined || host === '') reply.data.upyunHead = discovery.AppDomainUrl;
     else reply.data.upyunHead = String(host);
     return { kind: 'reply', reply };

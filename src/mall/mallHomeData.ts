@@ -93,8 +93,11 @@ export function watchedBooks(entry: Pick<KindEntry, 'jphc1' | 'jphc2'>): BookRec
   return [...entry.jphc1, ...entry.jphc2];
 }
 
-/** Covers on a kind page's first screen: the first line of "大家都在看". */
-const FIRST_SCREEN_COVERS = 3;
+/**
+ * Covers on a kind page's first screen: the first two lines of "大家都在看", which it shows whole
+ * until the adverts above them come.
+ */
+const FIRST_SCREEN_COVERS = 6;
 
 /** The addresses of the covers a kind page shows on its first screen. */
 export function firstCovers(entry: Pick<KindEntry, 'jphc1' | 'jphc2'>, host: string): string[] {

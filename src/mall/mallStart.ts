@@ -1,5 +1,6 @@
-import type { Outcome } from '../core/request';
-import { readTabIndex } from './mallHomeData';
+import type { Outcome, RequestOptions } from '../core/request';
+import { PAGE_KINDS } from '../core/paging';
+import { homeCall, readTabIndex } from './mallHomeData';
 
 /** How a home call ended: a reply, a login expiry, or nothing at all. */
 export type HomeEnd = Outcome['kind'];
@@ -48,8 +49,21 @@ const NOTHING: StartStep = {
 };
 
 /**
+ * The novel home call, sent at once through `send`, and the comic one, sent once by `askComic`:
+ * as soon as the novel reply is in, beside the read of its image host (the comic call need not
+ * wait a round trip for it), or when the step after the novel call asks for it.
+ */
+export function sendHomeCalls(send: (options: RequestOptions) => Promise<Outcome>) {
+  let comic: Promise<Outcome> | undefined;
+  const askComic = () => (comic ??= send(homeCall(PAGE_KINDS[1])));
+  // The screen says "登录过期！请重新登录" itself, in an alert.
+  const novel = send({ ...homeCall(PAGE_KINDS[0]), expiry: 'policy-silent', onReply: askComic });
+  return { novel, askComic };
+}
+
+/**
  * The step of the start sequence after each home call: the notice and the novel home call go out
- * first, the comic one only once the novel one has ended, and the view is built from both. Before
+ * first, the comic one only once the novel one is answered, and the view is built from both. Before
  * the view is built the novel rows are taken at once (nothing shows them until their page is drawn),
  * so the page can be drawn ahead when the view is to open on it; a refresh takes both together.
  */

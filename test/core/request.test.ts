@@ -161,6 +161,17 @@ describe('how a call ends', () => {
     const outcome = await setup(answering(answer)).api.send({ url: '/app/api/getad' });
     expect([outcome.kind, outcome.reply?.code]).toEqual([kind, code]);
   });
+
+  it.each([
+    ['a reply', ok(), 1],
+    ['a refusal', { code: 301, msg: '没有了', data: {} }, 1],
+    ['login expiry', { code: 999, msg: 'x', data: {} }, 0],
+    ['a transport failure', undefined, 0],
+  ])('on %s tells onReply %s times', async (_name, answer, times) => {
+    const onReply = vi.fn();
+    await setup(answering(answer)).api.send({ url: '/app/api/getad', onReply });
+    expect(onReply).toHaveBeenCalledTimes(times);
+  });
 });
 
 describe('image host', () => {
@@ -242,6 +253,20 @@ describe('image host', () => {
     expect(host.requests.filter((r) => r.values.name === 'CDN_SITE')).toHaveLength(1);
     expect(calls.map((c) => c.outcomes[0].reply?.data.upyunHead)).toEqual(Array(3).fill('http://cdn.test'));
     expect(JSON.parse(host.prefs.get('local_upyunHead')!)).toBe('http://cdn.test');
+  });
+
+  it('tells onReply once the image host read has gone out, before it is answered', async () => {
+    const { host, api } = setup(
+      (r) => (discovery(r) ? ok({ API_HOST: [A] }) : r.values.name === 'CDN_SITE' ? new Promise(() => {}) : ok()),
+      { local_upyunHead: 'noload' },
+    );
+    const reads: number[] = [];
+    const { outcomes } = call(api, {
+      url: '/app/api/keloindex.html',
+      onReply: () => reads.push(host.requests.filter((r) => r.values.name === 'CDN_SITE').length),
+    });
+    await vi.waitFor(() => expect(reads).toEqual([1]));
+    expect(outcomes).toEqual([]);
   });
 
   it('delivers every waiting reply without a host when the shared read fails, and the next reply asks again', async () => {

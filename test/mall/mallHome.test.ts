@@ -37,7 +37,7 @@ const ADVERTS = {
 type Handler = (request: SeenRequest) => unknown;
 
 /** The mall's server: every path answers from the canned catalogue unless `overrides` names it. */
-function mallServer(overrides: Record<string, Handler> = {}) {
+function mallServer(overrides: Record<string, Handler> = {}, imageHost?: () => unknown) {
   let homeBatch = 1;
   const routes: Record<string, Handler> = {
     '/app/api/getconfig': () => envelope({ SITE_XTGG: '新书上架啦' }),
@@ -57,12 +57,21 @@ function mallServer(overrides: Record<string, Handler> = {}) {
       envelope({ list: [book(900, Number(r.values.type), `${KIND_NAME[Number(r.values.type)]}-新一批`)] }),
     ...overrides,
   };
-  const host = serverHost((r) => routes[r.path]?.(r));
+  const host = serverHost((r) => routes[r.path]?.(r), imageHost);
   return { host, nextBatch: () => (homeBatch += 1) };
 }
 
-async function openMall(options: { overrides?: Record<string, Handler>; tabIndex?: unknown; user?: boolean } = {}) {
-  const { host, nextBatch } = mallServer(options.overrides);
+async function openMall(
+  options: {
+    overrides?: Record<string, Handler>;
+    tabIndex?: unknown;
+    user?: boolean;
+    /** The image host is still to be read (as after the root window has started), and answers so. */
+    imageHost?: () => unknown;
+  } = {},
+) {
+  const { host, nextBatch } = mallServer(options.overrides, options.imageHost);
+  if (options.imageHost) host.prefs.set('local_upyunHead', JSON.stringify('noload'));
   if (options.tabIndex !== undefined) host.prefs.set('tabIndex', JSON.stringify(options.tabIndex));
   if (options.user) host.prefs.set('user', JSON.stringify({ id: 7, username: 'reader' }));
   const root = host.page({ winName: 'root', frameName: 'frame2' });
@@ -166,6 +175,25 @@ describe('start sequence', () => {
     expect(wrapper.find('.mall-loading').exists()).toBe(false);
     expect(titles(section(kindPage(0), '大家都在看'))).toEqual(['文-jphc1-1', '文-jphc2-1']);
     expect(titles(section(kindPage(1), '大家都在看'))).toEqual(['漫-jphc1-1', '漫-jphc2-1']);
+  });
+
+  it('sends the comic home call once the novel reply is in, while the image host is still being read', async () => {
+    let answerImageHost = () => {};
+    const { host, wrapper, kindPage } = await openMall({
+      imageHost: () => new Promise((resolve) => (answerImageHost = () => resolve(envelope({ CDN_SITE: '' })))),
+    });
+    const sent = host.requests
+      .filter((r) => r.path === '/app/api/keloindex.html' || r.values.name === 'CDN_SITE')
+      .map((r) => r.values.type ?? r.values.name);
+    expect(sent).toEqual([2, 'CDN_SITE', 1]);
+    expect(bodyShown(wrapper)).toBe(false);
+
+    answerImageHost();
+    await settle();
+    expect(bodyShown(wrapper)).toBe(true);
+    expect(section(kindPage(1), '大家都在看').find('.book-cover-img').attributes('src')).toBe(
+      'http://server.test/cover/1001.svg',
+    );
   });
 
   it("starts loading the novel page's first covers with its reply, before that page is drawn", async () => {

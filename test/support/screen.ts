@@ -1,9 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach } from 'vitest';
-import { Lazyload } from 'vant';
 import type { Component } from 'vue';
 import { windows } from '../../src/core/navigation';
 import { createPageContext, PAGE_KEY, type PageContext } from '../../src/core/page';
+import { sharedLazyload } from '../../src/core/lazyImages';
 import type { ClientSettings } from '../../src/core/settings';
 import { MemoryShellHost, type MemoryPageOptions, type SeenRequest } from '../../src/shell/memoryShell';
 
@@ -24,18 +24,19 @@ export function envelope(data: Record<string, unknown> = {}, code: number | stri
 }
 
 /**
- * A host whose server answers discovery and the image host by itself and hands every
- * other request to `handler` (undefined: a transport failure).
+ * A host whose server answers discovery and the image host by itself (the image host with
+ * `imageHost` when given) and hands every other request to `handler` (undefined: a transport failure).
  */
-export function serverHost(handler: (request: SeenRequest) => unknown = () => undefined): MemoryShellHost {
+export function serverHost(
+  handler: (request: SeenRequest) => unknown = () => undefined,
+  imageHost: () => unknown = () => envelope({ CDN_SITE: '' }),
+): MemoryShellHost {
   const host = new MemoryShellHost({ rootName: windows.root });
   host.prefs.set('local_upyunHead', JSON.stringify(''));
   host.serve((request) => {
-    if (
-      request.path === '/app/api/getconfig' &&
-      (request.query.name === 'API_HOST' || request.values.name === 'CDN_SITE')
-    ) {
-      return envelope({ API_HOST: [SERVER], CDN_SITE: '' });
+    if (request.path === '/app/api/getconfig' && request.values.name === 'CDN_SITE') return imageHost();
+    if (request.path === '/app/api/getconfig' && request.query.name === 'API_HOST') {
+      return envelope({ API_HOST: [SERVER] });
     }
     return handler(request);
   });
@@ -61,7 +62,7 @@ export async function mountScreen(
     shell.record.handlers.clear();
     mounted.page = createPageContext(shell, { settings: testSettings });
     mounted.wrapper = mount(component, {
-      global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [[Lazyload, { lazyComponent: false }]] },
+      global: { provide: { [PAGE_KEY as symbol]: mounted.page }, plugins: [sharedLazyload({ lazyComponent: false })] },
       attachTo: document.body,
     });
     await flushPromises();
