@@ -7,6 +7,7 @@ import { createDiscovery } from './core/discovery';
 import { createRequestLayer, type Outcome, type RequestOptions } from './core/request';
 import { createImageHostReads } from './core/imageHostReads';
 import { createEarlyCalls, EARLY_START } from './core/earlyCalls';
+import { storeWithoutWrites } from './core/callsAhead';
 import type { HttpOptions } from './core/shell';
 import { keys } from './core/storeKeys';
 import { loadAhead } from './core/images';
@@ -20,11 +21,9 @@ const calls = createEarlyCalls();
 window[EARLY_START] = calls;
 
 const stored = createPrefs(localStorage);
-/** What the calls would have stored: read back by the calls after them, never written to the store. */
-const written = new Map<string, unknown>();
 const shell = {
-  getPrefs: ({ key }: { key: string }) => ({ value: written.has(key) ? written.get(key) : stored.get(key) }),
-  setPrefs: ({ key, value }: { key: string; value: unknown }) => void written.set(key, value),
+  // What the calls would have stored is read back by the calls after them, never written to the store.
+  ...storeWithoutWrites((key) => stored.get(key)),
   http: (options: HttpOptions) =>
     calls.send(options, (call) => httpCall(call)) ?? Promise.reject(new Error('the app has sent this call')),
   hideProgress: () => undefined,
