@@ -162,6 +162,9 @@ export class PageMounter {
     await page.ready;
     this.unmount(page);
     if (params) page.params = params;
+    // A page started afresh starts at its top. (Only here: on a new element, setting it would
+    // cost a layout of the whole document for nothing.)
+    page.el.scrollTop = 0;
     page.ready = this.mount(page);
     await page.ready;
   }
@@ -178,7 +181,6 @@ export class PageMounter {
   private async mountScreen(page: Page, whenIdle: Promise<unknown> | undefined): Promise<void> {
     const doc = page.el.ownerDocument;
     page.el.replaceChildren();
-    page.el.scrollTop = 0;
     if (isWebAddress(page.url)) {
       const frame = doc.createElement('iframe');
       frame.className = 'shell-web';

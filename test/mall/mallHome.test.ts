@@ -111,12 +111,15 @@ function titles(el: DOMWrapper<Element>) {
 
 /**
  * Replies handled and the view drawn: the first screen of a kind page comes first, the rest and
- * the other kind page at the next idle moment (a task of its own here).
+ * the other kind page at the next idle moment (a task of its own here), and the adverts and
+ * rankings each in a task of its own after that.
  */
 async function settle() {
   await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve));
-  await flushPromises();
+  for (let turn = 0; turn < 2; turn++) {
+    await new Promise((resolve) => setTimeout(resolve));
+    await flushPromises();
+  }
 }
 
 afterEach(() => {
