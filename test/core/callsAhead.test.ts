@@ -4,14 +4,8 @@ import { bookCall } from '../../src/core/navigation';
 import { createPageContext } from '../../src/core/page';
 import type { HttpOptions, HttpResult } from '../../src/core/shell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
+import { homeCall as home, SERVER as A } from '../support/calls';
 
-const A = 'http://a.test';
-const home: HttpOptions = {
-  url: `${A}/app/api/keloindex.html?sign=aaaa`,
-  values: { order: 'view desc', limit: 6, type: 2, t: 1 },
-  headers: {},
-  timeout: 10,
-};
 const later = { ...home, url: `${A}/app/api/keloindex.html?sign=bbbb`, values: { ...home.values, t: 9 } };
 const answer = (msg = ''): Promise<HttpResult> => Promise.resolve({ headers: {}, body: { code: 0, msg, data: {} } });
 

@@ -1,16 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEarlyCalls } from '../../src/core/earlyCalls';
 import { createRequestLayer } from '../../src/core/request';
-import type { HttpOptions, HttpResult } from '../../src/core/shell';
+import type { HttpResult } from '../../src/core/shell';
 import { MemoryShellHost } from '../../src/shell/memoryShell';
+import { homeCall as home, SERVER as A } from '../support/calls';
 
-const A = 'http://a.test';
-const home: HttpOptions = {
-  url: `${A}/app/api/keloindex.html?sign=aaaa`,
-  values: { order: 'view desc', limit: 6, type: 2, t: 1 },
-  headers: {},
-  timeout: 10,
-};
 const answer = (body: unknown = { code: 0, msg: '', data: {} }): Promise<HttpResult> =>
   Promise.resolve({ headers: {}, body });
 
