@@ -479,24 +479,24 @@ export function createCatalogueRepository(
   function bookmarkChunk(query: ListQuery, c: number): Promise<readonly SqlValue[][]> {
     return whileUnchanged(`bookmarks ${c} of ${query.sql} ${JSON.stringify(query.params)}`, async () => {
       const marks: SqlValue[][] = [];
+      let last: SqlValue[] | undefined;
       if (c > 0) {
         const before = await bookmarkChunk(query, c - 1);
         if (before.length < marksAChunk) return marks;
-        marks.push(before[before.length - 1]);
+        last = before[before.length - 1];
       }
-      while (marks.length < (c > 0 ? marksAChunk + 1 : marksAChunk)) {
-        const keys = query.after(marks.at(-1)).keys;
+      while (marks.length < marksAChunk) {
+        const keys = query.after(last).keys;
         const row = await db.one<Record<string, SqlValue>>(keys.sql, [...keys.params, 1, bookmarkEvery - 1]);
         if (!row) break;
-        marks.push(
-          Object.keys(row)
-            .sort()
-            .map((column) => row[column]),
-        );
+        last = Object.keys(row)
+          .sort()
+          .map((column) => row[column]);
+        marks.push(last);
         // Each bookmark walks an index for a while: other requests get their turn in between.
         await turn();
       }
-      return c > 0 ? marks.slice(1) : marks;
+      return marks;
     });
   }
 
